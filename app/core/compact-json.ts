@@ -5,3 +5,126 @@
 export function compactJson(value: unknown): string {
   return JSON.stringify(value);
 }
+
+/**
+ * A compact JSON writer for frozen trees: the text of every frozen subtree is kept in a WeakMap, so writing
+ * the next document of a structurally shared tree serialises only the changed path again. The output is
+ * byte-identical to `compactJson`. Unfrozen subtrees (and anything holding one) are written afresh each time.
+ */
+const SMALL_NODE = 64;
+
+export class CachedJsonWriter {
+  #cache = new WeakMap<object, string>();
+  /** Whether the value last written is deeply frozen (and so may be cached inside its parent's text). */
+  #stable = true;
+
+  write(value: unknown): string {
+    const text = this.#write(value);
+    return text === undefined ? (JSON.stringify(value) as string) : text;
+  }
+
+  /**
+   * The text of a value, or undefined where JSON.stringify leaves the member out. `keep` caches even a record
+   * of plain values: set for the members of a long list, which would otherwise all be written again.
+   */
+  #write(value: unknown, keep = false): string | undefined {
+    this.#stable = true;
+    if (value === null) return "null";
+    switch (typeof value) {
+      case "string":
+      case "number":
+      case "boolean":
+      case "bigint": // throws, as the plain serialiser does
+        return JSON.stringify(value);
+      case "object":
+        break;
+      default:
+        return undefined; // undefined, functions, symbols
+    }
+    const object = value as Record<string, unknown>;
+    const cached = this.#cache.get(object);
+    if (cached !== undefined) return cached;
+    const proto = Object.getPrototypeOf(object);
+    if (
+      (proto !== Object.prototype && proto !== Array.prototype && proto !== null) ||
+      typeof (object as { toJSON?: unknown }).toJSON === "function"
+    ) {
+      this.#stable = false;
+      return JSON.stringify(object);
+    }
+    const frozen = Object.isFrozen(object);
+    const isArray = Array.isArray(object);
+    const keys = isArray ? null : Object.keys(object);
+    // A record of plain values only: the native serialiser is fastest, and it is too small to be worth a cache entry.
+    let leaf = true;
+    if (isArray) {
+      for (let i = 0; i < object.length && leaf; i += 1) leaf = object[i] === null || typeof object[i] !== "object";
+    } else {
+      for (let i = 0; i < (keys as string[]).length && leaf; i += 1) {
+        const item = object[(keys as string[])[i]];
+        leaf = item === null || typeof item !== "object";
+      }
+    }
+    if (leaf) {
+      const text = JSON.stringify(object);
+      if (keep && frozen) this.#cache.set(object, text);
+      this.#stable = frozen;
+      return text;
+    }
+    let stable = frozen;
+    // A short list or record of such records (stages, events): one native call, kept in the cache.
+    const count = isArray ? object.length : (keys as string[]).length;
+    if (count <= SMALL_NODE) {
+      let flat = true;
+      for (let i = 0; i < count && flat; i += 1) {
+        const item = isArray ? object[i] : object[(keys as string[])[i]];
+        if (item === null || typeof item !== "object") continue;
+        if (Object.getPrototypeOf(item) !== (Array.isArray(item) ? Array.prototype : Object.prototype)) {
+          flat = false;
+          break;
+        }
+        stable &&= Object.isFrozen(item);
+        for (const inner of Array.isArray(item) ? item : Object.values(item)) {
+          if (inner !== null && typeof inner === "object") {
+            flat = false;
+            break;
+          }
+        }
+      }
+      if (flat) {
+        const text = JSON.stringify(object);
+        if (stable) this.#cache.set(object, text);
+        this.#stable = stable;
+        return text;
+      }
+      stable = frozen;
+    }
+    let text: string;
+    const long = count > SMALL_NODE;
+    if (isArray) {
+      const parts = new Array<string>(object.length);
+      for (let i = 0; i < object.length; i += 1) {
+        const part = this.#write(object[i], long);
+        parts[i] = part === undefined ? "null" : part;
+        stable &&= this.#stable;
+      }
+      text = `[${parts.join(",")}]`;
+    } else {
+      const parts: string[] = [];
+      for (const key of keys as string[]) {
+        const part = this.#write(object[key], long);
+        stable &&= this.#stable;
+        if (part !== undefined) parts.push(`${JSON.stringify(key)}:${part}`);
+      }
+      text = `{${parts.join(",")}}`;
+    }
+    if (stable) this.#cache.set(object, text);
+    this.#stable = stable;
+    return text;
+  }
+}
+
+/** A deep copy by way of the JSON text: keeps member order, and works on immer drafts too. */
+export function copyJson<T>(value: T): T {
+  return value === undefined ? value : JSON.parse(JSON.stringify(value));
+}

@@ -1,0 +1,396 @@
+// The LAN tablet server: the tablet app's files, pairing, state polls, commands, music files and voice requests.
+// It keeps no records of its own; everything that needs the shop's state goes to the store.
+import { randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { isIPv4 } from "node:net";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { sendMusic as sendRoomMusic } from "./music-files.js";
+import { isRefusal, refuse } from "./refusal.js";
+import type { Store } from "./store.js";
+import type { Device } from "./store-types.js";
+
+/** What the LAN voice routes need of the cloud recognition hub. */
+export interface RecognitionPublicInfo {
+  provider: string;
+  enabled: boolean;
+  maxSeconds: number;
+}
+
+export interface RecognitionResult {
+  text: string;
+  provider: string;
+}
+
+export interface TabletRecognition {
+  publicInfo(): RecognitionPublicInfo;
+  transcribe(
+    deviceId: string,
+    requestId: string,
+    pcm: Buffer,
+    options: { signal?: AbortSignal; test?: boolean },
+  ): Promise<RecognitionResult>;
+}
+
+export type SendMusic = (req: IncomingMessage, res: ServerResponse, store: Store, id: string) => unknown;
+
+export interface TabletServerOptions {
+  recognition?: TabletRecognition | null;
+  /** Clock of the pairing attempt windows. */
+  now?: () => number;
+  /** The folder of the built app files (holding `tablet/` and `core/`). */
+  appDir?: string;
+  headersTimeout?: number;
+  requestTimeout?: number;
+  /** How often the server looks for requests past their time-outs. */
+  connectionsCheckingInterval?: number;
+  maxRequestsPerSocket?: number;
+  sendMusic?: SendMusic;
+  /** Where internal failures are reported for the developer; never to the client. */
+  log?: (message: string, error?: unknown) => void;
+}
+
+export type TabletServer = Server & { readonly pairingId: string };
+
+/** The JSON answer: `ok` with the payload's members on success; `error` (and `staffRequired`) on refusal. */
+export type TabletReply =
+  | ({ ok: true } & Record<string, unknown>)
+  | { error: string; staffRequired?: true }
+  | { product: string; version: number; pairingId: string };
+
+export const MAX_JSON_BYTES = 16_384;
+export const MAX_SPEECH_BYTES = 480_000;
+export const PAIR_WINDOW_MS = 300_000;
+export const PAIR_ATTEMPTS = 10;
+export const PAIR_ADDRESSES = 500;
+
+const JSON_HEADERS = {
+  "Content-Type": "application/json; charset=utf-8",
+  "Cache-Control": "no-store",
+  "X-Content-Type-Options": "nosniff",
+};
+const FILE_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; media-src 'self' blob:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
+const SCRIPT = "text/javascript";
+
+const TABLET_MODULES = [
+  "app",
+  "bootstrap",
+  "domain",
+  "audio-mix",
+  "player-panel",
+  "update-view",
+  "narration",
+  "narration-data",
+  "narration-plan",
+  "narration-guidance",
+  "narration-guidance-data",
+  "service-preferences",
+  "guest-registration",
+  "workspace",
+  "staff-workspace",
+];
+const CORE_MODULES = ["pairing", "clock", "service-plan", "service-guidance", "guest-registration"];
+const TABLET_STYLES = ["style", "workspace", "guest-registration"];
+
+/** URL path to the file below the app folder and its content type: exactly the files a tablet may load. */
+const SERVED_FILES = new Map<string, { file: string; type: string }>([
+  ["/tablet/", { file: "tablet/index.html", type: "text/html" }],
+  ["/tablet/index.html", { file: "tablet/index.html", type: "text/html" }],
+  ...TABLET_MODULES.map((name) => [`/tablet/${name}.js`, { file: `tablet/${name}.js`, type: SCRIPT }] as const),
+  ...CORE_MODULES.map((name) => [`/core/${name}.js`, { file: `core/${name}.js`, type: SCRIPT }] as const),
+  ...TABLET_STYLES.map((name) => [`/tablet/${name}.css`, { file: `tablet/${name}.css`, type: "text/css" }] as const),
+  ["/tablet/brand.svg", { file: "tablet/brand.svg", type: "image/svg+xml" }],
+  ["/tablet/feedback-qr.png", { file: "tablet/feedback-qr.png", type: "image/png" }],
+]);
+
+const VOICE_PATHS = new Set(["/v1/voice/status", "/v1/voice/recognize"]);
+const MUSIC_PATH = /^\/v1\/music\/([0-9a-f]{64})$/;
+const BEARER = /^Bearer ([0-9a-f]{64})$/;
+const VOICE_ID = /^[0-9a-f-]{36}$/;
+const BATTERY_LEVEL = /^(0|[1-9]\d{0,2})$/;
+
+const defaultAppDir = (): string => join(dirname(fileURLToPath(import.meta.url)), "..");
+const defaultLog = (message: string, error?: unknown): void => console.error(`[lan] ${message}`, error ?? "");
+
+// Nothing is to be answered: the client has gone or the request timed out.
+const GONE = Symbol("gone");
+// The body passed its limit.
+const OVER = Symbol("over");
+
+type Attempt = { count: number; until: number };
+
+export function createTabletServer(store: Store, options: TabletServerOptions = {}): TabletServer {
+  const recognition = options.recognition ?? null;
+  const now = options.now ?? Date.now;
+  const appDir = options.appDir ?? defaultAppDir();
+  const log = options.log ?? defaultLog;
+  const sendMusic: SendMusic = options.sendMusic ?? sendRoomMusic;
+  const pairingId = randomBytes(16).toString("hex");
+  const attempts = new Map<string, Attempt>();
+
+  const server = createServer(
+    {
+      requireHostHeader: false,
+      headersTimeout: options.headersTimeout ?? 10_000,
+      requestTimeout: options.requestTimeout ?? 10_000,
+      connectionsCheckingInterval: options.connectionsCheckingInterval ?? 1_000,
+    },
+    (req, res) => {
+      handle(req, res).catch((error) => fail(res, error));
+    },
+  ) as TabletServer;
+  server.maxRequestsPerSocket = options.maxRequestsPerSocket ?? 100;
+  Object.defineProperty(server, "pairingId", { value: pairingId, enumerable: true });
+  server.on("close", () => store.lastSeen.clear());
+
+  function fail(res: ServerResponse, error: unknown): void {
+    if (res.headersSent) {
+      log("request failed after its reply began", error);
+      res.destroy();
+      return;
+    }
+    if (isRefusal(error)) {
+      reply(res, 400, { error: error.message, ...(error.staffRequired ? { staffRequired: true } : {}) });
+      return;
+    }
+    log("request failed", error);
+    reply(res, 400, { error: "操作失败" });
+  }
+
+  function authenticate(req: IncomingMessage): Device | null {
+    const match = BEARER.exec(req.headers.authorization ?? "");
+    return match ? (store.authenticate(match[1]) ?? null) : null;
+  }
+
+  function countAttempt(address: string): boolean {
+    const at = now();
+    for (const [key, entry] of attempts) if (entry.until < at) attempts.delete(key);
+    let entry = attempts.get(address);
+    if (!entry) {
+      // A flood of addresses must not grow the table without bound.
+      if (attempts.size > PAIR_ADDRESSES) return false;
+      entry = { count: 0, until: at + PAIR_WINDOW_MS };
+      attempts.set(address, entry);
+    }
+    entry.count += 1;
+    return entry.count <= PAIR_ATTEMPTS && attempts.size <= PAIR_ADDRESSES;
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // A client that drops its connection mid-body must not leave an unhandled stream error.
+    req.on("error", () => {});
+    const host = req.headers.host;
+    if (host === undefined) return reply(res, 403, { error: "仅允许通过本机或局域网IP连接" });
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "", `http://${host}`);
+    } catch {
+      return reply(res, 400, { error: "请求地址无效" });
+    }
+    if (!isIPv4(url.hostname) && url.hostname !== "localhost") {
+      return reply(res, 403, { error: "仅允许通过本机或局域网IP连接" });
+    }
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== url.origin) return reply(res, 403, { error: "不允许跨站请求" });
+
+    try {
+      await route(req, res, url);
+    } catch (error) {
+      fail(res, error);
+    }
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const method = req.method ?? "GET";
+    const path = url.pathname;
+    if (method === "GET" && path === "/health") {
+      return reply(res, 200, { product: "青屿房间助手", version: 3, pairingId });
+    }
+    const served = method === "GET" ? SERVED_FILES.get(path) : undefined;
+    if (served) return sendFile(res, served);
+    if (VOICE_PATHS.has(path)) return voice(req, res, method, path);
+
+    let body: Record<string, any> = {};
+    if (method === "POST") {
+      const type = (req.headers["content-type"] ?? "").toLowerCase();
+      if (!type.startsWith("application/json")) return reply(res, 415, { error: "请使用JSON请求" }, true);
+      const bytes = await readBody(req, MAX_JSON_BYTES);
+      if (bytes === GONE) return;
+      if (bytes === OVER) return reply(res, 413, { error: "请求过大" }, true);
+      let value: unknown;
+      try {
+        value = JSON.parse(bytes.toString("utf8"));
+      } catch (error) {
+        refuse((error as Error).message);
+      }
+      if (value === null || typeof value !== "object" || Array.isArray(value)) refuse("请求格式无效");
+      body = value as Record<string, any>;
+    }
+
+    if (method === "POST" && path === "/v1/pair") return pairRoute(req, res, body);
+
+    const device = authenticate(req);
+    if (!device) return reply(res, 401, { error: "请先使用前台配对码绑定平板" });
+    store.reportStaffCapability(device, header(req, "x-staff-access"));
+    const isState = method === "GET" && path === "/v1/state";
+    const isCommand = method === "POST" && path === "/v1/command";
+    if (isState || isCommand) {
+      store.reportSpaCapability(device, header(req, "x-spa-timing"));
+      store.reportServiceCapability(device, header(req, "x-service-guidance"));
+    }
+
+    if (method === "POST" && path === "/v1/music/status") {
+      return reply(res, 200, store.reportMusic(device, body));
+    }
+    const music = method === "GET" || method === "HEAD" ? MUSIC_PATH.exec(path) : null;
+    if (music) {
+      await sendMusic(req, res, store, music[1]);
+      return;
+    }
+    if (isState) return stateRoute(req, res, url, device);
+    if (isCommand) {
+      const answer = store.deviceCommand(device, body.action, body.input || {});
+      return reply(res, 200, { ok: true, ...answer });
+    }
+    return reply(res, 404, { error: "接口不存在" });
+  }
+
+  function pairRoute(req: IncomingMessage, res: ServerResponse, body: Record<string, any>): void {
+    if (!countAttempt(req.socket.remoteAddress ?? "")) {
+      reply(res, 429, { error: "配对尝试过多，请稍后再试" });
+      return;
+    }
+    const fromQr = "hostId" in body;
+    if (fromQr) {
+      if (body.hostId !== pairingId) refuse("前台连接已变化，请重新生成配对二维码");
+      if (typeof body.roomId !== "string" || !/^room-[1-5]$/.test(body.roomId)) refuse("配对房间无效");
+    }
+    const code = body.code ? String(body.code) : "";
+    const answer = store.pair(code, body.name, fromQr ? body.roomId : undefined);
+    reply(res, 200, { ok: true, ...answer });
+  }
+
+  function stateRoute(req: IncomingMessage, res: ServerResponse, url: URL, device: Device): void {
+    const level = header(req, "x-tablet-battery-level");
+    const plugged = header(req, "x-tablet-plugged");
+    if (level !== undefined || plugged !== undefined) {
+      if (
+        level === undefined ||
+        !BATTERY_LEVEL.test(level) ||
+        Number(level) > 100 ||
+        (plugged !== "0" && plugged !== "1")
+      ) {
+        refuse("电量状态无效");
+      }
+      store.reportBattery(device, { level: Number(level), plugged: plugged === "1" });
+    }
+    const view = store.deviceView(device);
+    const revision = store.state.revision;
+    if (url.searchParams.get("revision") === String(revision)) reply(res, 204, null);
+    else reply(res, 200, { ok: true, revision, ...view });
+  }
+
+  async function voice(req: IncomingMessage, res: ServerResponse, method: string, path: string): Promise<void> {
+    const token = BEARER.exec(req.headers.authorization ?? "")?.[1];
+    const device = token ? store.authenticate(token) : undefined;
+    if (!device) return reply(res, 401, { error: "请先配对平板" });
+    store.reportStaffCapability(device, header(req, "x-staff-access"));
+    if (method === "GET" && path === "/v1/voice/status") {
+      return reply(res, 200, { ok: true, ...(recognition ? recognition.publicInfo() : { enabled: false }) });
+    }
+    if (method !== "POST" || path !== "/v1/voice/recognize") return reply(res, 405, { error: "请求方法无效" });
+    if (recognition?.publicInfo().enabled !== true) {
+      return reply(res, 503, { error: "前台未开启在线识别" }, true);
+    }
+    if (req.headers["content-type"] !== "application/octet-stream") {
+      return reply(res, 415, { error: "语音格式无效" }, true);
+    }
+    if (Number(req.headers["content-length"]) > MAX_SPEECH_BYTES) return reply(res, 413, { error: "语音过长" }, true);
+    const voiceId = header(req, "x-voice-id") ?? "";
+    if (!VOICE_ID.test(voiceId)) return reply(res, 400, { error: "请求编号无效" }, true);
+    const pcm = await readBody(req, MAX_SPEECH_BYTES);
+    if (pcm === GONE) return;
+    if (pcm === OVER) return reply(res, 413, { error: "语音过长" }, true);
+    const stillPaired = (): boolean => store.authenticate(token as string)?.id === device.id;
+    if (!stillPaired()) return reply(res, 401, { error: "平板配对已失效" });
+
+    const controller = new AbortController();
+    const onClose = (): void => {
+      if (!res.writableFinished) controller.abort();
+    };
+    res.on("close", onClose);
+    try {
+      const result = await recognition.transcribe(device.id, voiceId, pcm, { signal: controller.signal });
+      if (controller.signal.aborted) return;
+      if (!stillPaired()) return reply(res, 401, { error: "平板配对已失效" });
+      reply(res, 200, { ok: true, ...result });
+    } catch (error) {
+      if (controller.signal.aborted) return;
+      throw error;
+    } finally {
+      res.off("close", onClose);
+    }
+  }
+
+  async function sendFile(res: ServerResponse, served: { file: string; type: string }): Promise<void> {
+    const data = await readFile(join(appDir, served.file));
+    if (res.destroyed) return;
+    res.writeHead(200, {
+      "Content-Type": `${served.type}; charset=utf-8`,
+      "Content-Length": data.length,
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+      "X-Frame-Options": "DENY",
+      "Content-Security-Policy": FILE_CSP,
+    });
+    res.end(data);
+  }
+
+  return server;
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value.join(", ") : value;
+}
+
+/** A JSON reply (204 without body). `close` ends the connection after it, for replies sent before the body was read. */
+function reply(res: ServerResponse, status: number, body: TabletReply | null, close = false): void {
+  if (res.headersSent || res.destroyed) return;
+  const text = body === null ? "" : JSON.stringify(body);
+  const headers: Record<string, string | number> = { ...JSON_HEADERS, "Content-Length": Buffer.byteLength(text) };
+  if (close) headers.Connection = "close";
+  res.writeHead(status, headers);
+  res.end(text);
+}
+
+/** Reads a request body up to `limit` bytes; stops reading as soon as the count passes it. */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | typeof GONE | typeof OVER> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const settle = (value: Buffer | typeof GONE | typeof OVER): void => {
+      if (settled) return;
+      settled = true;
+      req.off("data", onData);
+      req.off("end", onEnd);
+      req.off("close", onClose);
+      resolve(value);
+    };
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > limit) {
+        req.pause();
+        settle(OVER);
+      } else chunks.push(chunk);
+    };
+    const onEnd = (): void => settle(Buffer.concat(chunks, size));
+    const onClose = (): void => settle(GONE);
+    req.on("data", onData);
+    req.on("end", onEnd);
+    req.on("close", onClose);
+  });
+}
