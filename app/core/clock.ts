@@ -59,7 +59,8 @@ export interface UpgradeTicketLike {
 }
 
 const MINUTE_MS = 60_000;
-const GUIDED_PROJECT_RE = /^p[1-6]$/;
+/** Ids of the projects whose services may be guided and take turn credits. */
+export const GUIDED_PROJECT_RE = /^p[1-6]$/;
 const CREDIT_INVALID = "翻身时间转入记录无效";
 
 /** Flexible bath: the three rituals take 2 minutes each, the closing the last 2 minutes of the service. */

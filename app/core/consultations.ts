@@ -1,5 +1,6 @@
 // The store half of guest registrations: the two front-desk commands, the daily clean-up and the restore check.
 import { createHash, randomUUID } from "node:crypto";
+import { CHINA_OFFSET_MS } from "./china-time.js";
 import { compactJson } from "./compact-json.js";
 import {
   type ConsultationNotice,
@@ -16,7 +17,6 @@ import {
 import { refuse } from "./refusal.js";
 import { text } from "./store-rules.js";
 
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
 const REQUEST_ID_RE = /^[A-Za-z0-9_-]{8,100}$/;
 const RECORD_ID_RE = /^[0-9a-f-]{36}$/;
 const HASH_RE = /^[0-9a-f]{64}$/;
@@ -221,9 +221,9 @@ const isObject = (value: unknown): value is Record<string, any> =>
 
 /** Checks the registrations, receipts and notices of a backup's state and cleans the records in place. */
 export function validateConsultations(state: any, roomIds: ReadonlySet<string>): void {
-  const records = state.consultations ?? [];
-  const receipts = state.consultationRequests ?? [];
-  const notices = state.consultationNotices ?? [];
+  const records = state.consultations === undefined ? [] : state.consultations;
+  const receipts = state.consultationRequests === undefined ? [] : state.consultationRequests;
+  const notices = state.consultationNotices === undefined ? [] : state.consultationNotices;
   if (!Array.isArray(records) || !Array.isArray(receipts) || !Array.isArray(notices)) {
     refuse("备份中的登记表格式无效");
   }

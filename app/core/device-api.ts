@@ -144,7 +144,9 @@ export function pair(store: Store, code: string, name: unknown, expectedRoomId?:
   return { token, roomId, deviceId: device.id };
 }
 
-function forgetDevice(store: Store, deviceId: string): void {
+/** Forgets what the store keeps in memory about a device that is no longer paired. */
+export function forgetDevice(store: Store, deviceId: unknown): void {
+  if (typeof deviceId !== "string") return;
   store.lastSeen.delete(deviceId);
   store.spaCapabilities.delete(deviceId);
   store.serviceCapabilities.delete(deviceId);

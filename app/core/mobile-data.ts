@@ -2,11 +2,11 @@
 // sends back: weekly replenishment counts and petty-cash commands, each applied once per command id.
 import { createHash } from "node:crypto";
 import { businessDate, businessWindow, getBusinessHours } from "./business-day.js";
-import { CASH_ACTIONS, cashCommand } from "./petty-cash.js";
+import { CASH_ACTIONS, cashCommand, isCashEntryId } from "./petty-cash.js";
 import { refuse } from "./refusal.js";
 import type { Store } from "./store.js";
 import type { StoreView } from "./store-types.js";
-import { weekItems } from "./weekly-work.js";
+import { validQuantity, weekItems } from "./weekly-work.js";
 import { workCommand } from "./workday.js";
 
 const FORMAT_FAULT = "同步资料格式无效";
@@ -497,7 +497,6 @@ export function mobileData(
 // ---- phone commands ------------------------------------------------------------------------------------------
 
 const WEEK_ID = /^\d{4}-\d{2}-\d{2}$/;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const INVENTORY_COMMAND_ID = /^[0-9a-f-]{36}$/;
 const INVENTORY_KEYS = new Set(["weekId", "revision", "actor", "mode", "quantities", "completed"]);
 const CASH_KEYS: Record<string, Set<string>> = {
@@ -505,17 +504,6 @@ const CASH_KEYS: Record<string, Set<string>> = {
   "cash.expense.save": new Set(["action", "month", "revision", "id", "amount", "date", "note"]),
   "cash.expense.remove": new Set(["action", "month", "revision", "id"]),
 };
-
-/** The quantity rule of the weekly inventory: 0 to 1,000,000 with at most two decimals. */
-function validQuantity(value: unknown): value is number {
-  return (
-    typeof value === "number" &&
-    Number.isFinite(value) &&
-    value >= 0 &&
-    value <= 1_000_000 &&
-    Number(value.toFixed(2)) === value
-  );
-}
 
 /** A phone's replenishment count, checked; the quantities in code-point order of their ids. */
 export function inventoryInput(input: unknown): PhoneInventoryInput {
@@ -533,7 +521,7 @@ export function inventoryInput(input: unknown): PhoneInventoryInput {
   const entries = ids.map((id): [string, number | null] => {
     str(id, 100);
     const quantity = given[id];
-    if (quantity !== null && !validQuantity(quantity)) refuse("数量最多保留两位小数");
+    if (!validQuantity(quantity)) refuse("数量最多保留两位小数");
     return [id, quantity];
   });
   if (completed && entries.some(([, quantity]) => quantity === null)) refuse("请填齐数量；无需补充填0");
@@ -555,7 +543,7 @@ export function cashInput(input: unknown): PhoneCashInput {
     result.note = optionalNote(input.note);
   }
   if (action === "cash.expense.remove" || input.id !== undefined) {
-    if (typeof input.id !== "string" || !UUID.test(input.id)) refuse("支出编号无效");
+    if (!isCashEntryId(input.id)) refuse("支出编号无效");
     result.id = input.id;
   }
   return result;
@@ -608,7 +596,7 @@ export function applyMobileInventory(store: Store, id: string, input: unknown): 
 /** Applies a phone's petty-cash command once per command id, its receipt in the same transaction. */
 export function applyMobileCash(store: Store, id: string, input: unknown): void {
   const clean = cashInput(input);
-  if (typeof id !== "string" || !UUID.test(id)) refuse("手机记账请求无效");
+  if (!isCashEntryId(id)) refuse("手机记账请求无效");
   const hash = inputHash(clean);
   if (seenBefore(store, id, hash, "同一记账请求内容已变化")) return;
   store.mutate(

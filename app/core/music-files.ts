@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, dirname, join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { cutText } from "./guest-registration.js";
 import {
   isMusicType,
   MAX_LIBRARY_BYTES,
@@ -157,7 +158,6 @@ export async function importMusicFiles(
       const dot = fileName.lastIndexOf(".");
       const ext = dot >= 0 ? fileName.slice(dot + 1).toLowerCase() : "";
       if (!isMusicType(ext)) refuse("仅支持 MP3、M4A、WAV、OGG、FLAC");
-      const name = musicName(cutChars(fileName.slice(0, dot).trim(), 100));
       const info = await stat(source).catch(() => null);
       if (!info?.isFile() || info.size <= MIN_TRACK_BYTES || info.size > MAX_TRACK_BYTES) {
         refuse("单首音乐需在 512 MB 以内");
@@ -175,6 +175,8 @@ export async function importMusicFiles(
       if (known.size >= MAX_TRACKS || total + copy.size > MAX_LIBRARY_BYTES) {
         refuse("音乐库最多 200 首、总计 12 GB，请先整理音乐库");
       }
+      // A name that is empty once trimmed fails this file alone, before the file is kept.
+      const name = musicName(cutText(fileName.slice(0, dot), 100));
       await rename(temp, target);
       temp = null;
       known.add(copy.id);
@@ -188,11 +190,6 @@ export async function importMusicFiles(
   }
   if (collected.length > 0) musicCommand(store, "music.import", { scope: which, tracks: collected });
   return { imported: collected.length, duplicates, failed };
-}
-
-/** The first `limit` characters of a text, never splitting a surrogate pair. */
-function cutChars(value: string, limit: number): string {
-  return Array.from(value).slice(0, limit).join("").trim();
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 // The two music libraries of the store (rooms and lobby): their records, their check and the six music commands.
 import { randomUUID } from "node:crypto";
+import { charLength } from "./guest-registration.js";
 import { refuse } from "./refusal.js";
 import { type SpaMusicStore, spaMusicPolicy, syncSpaMusic } from "./spa-music.js";
 
@@ -59,12 +60,6 @@ export const isMusicType = (ext: unknown): ext is string => typeof ext === "stri
 
 const isObject = (value: unknown): value is Record<string, any> =>
   value !== null && typeof value === "object" && !Array.isArray(value);
-
-const charLength = (value: string): number => {
-  let count = 0;
-  for (const _ of value) count++;
-  return count;
-};
 
 /** `room` or `hall`; a missing scope is the room library. */
 export function musicScope(scope: unknown): MusicScope {

@@ -152,8 +152,8 @@ export function cancelTicket({ state, input, now }: RequestContext): void {
   if (ticket.status === "done" || ticket.status === "cancelled") refuse("请求已经结束");
   const note = text(input.reason ?? "", 200);
   ticket.status = "cancelled";
-  ticket.note = note;
   ticket.doneAt = now;
+  ticket.note = note;
 }
 
 export function createRecharge({ store, state, input, now }: RequestContext): void {

@@ -360,7 +360,9 @@ function header(req: IncomingMessage, name: string): string | undefined {
 function reply(res: ServerResponse, status: number, body: TabletReply | null, close = false): void {
   if (res.headersSent || res.destroyed) return;
   const text = body === null ? "" : JSON.stringify(body);
-  const headers: Record<string, string | number> = { ...JSON_HEADERS, "Content-Length": Buffer.byteLength(text) };
+  // A 204 carries no body and so no Content-Length.
+  const headers: Record<string, string | number> =
+    status === 204 ? { ...JSON_HEADERS } : { ...JSON_HEADERS, "Content-Length": Buffer.byteLength(text) };
   if (close) headers.Connection = "close";
   res.writeHead(status, headers);
   res.end(text);

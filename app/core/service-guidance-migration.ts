@@ -1,10 +1,9 @@
 // The one-time service-guidance migration (finer flows for p3 to p6) and the continuous-turn migration.
 import { compactJson, copyJson } from "./compact-json.js";
-import { areaKey } from "./service-plan.js";
+import { areaKey, TURN_KEY } from "./service-plan.js";
 import type { Project } from "./spa-timing.js";
 
 const GUIDED = ["p3", "p4", "p5", "p6"];
-const TURN_KEY = "翻身与遮盖支撑调整";
 
 export function migrateServiceGuidance(state: any, previous: Project[], current: Project[], now: number): boolean {
   if (state.serviceGuidancePlans?.revision === 1) return false;

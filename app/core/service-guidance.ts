@@ -1,5 +1,5 @@
 // Stage guidance of guided services: long stages split into timed parts (two sides of a limb, three head zones).
-import type { ClockReading } from "./clock.js";
+import { type ClockReading, GUIDED_PROJECT_RE } from "./clock.js";
 import { areaKey, FLEXIBLE_BATH, type Stage } from "./service-plan.js";
 
 /** A project or a session, as far as guidance reads it. */
@@ -26,8 +26,6 @@ export interface CurrentStagePart extends StagePart {
 
 /** A weight as a fraction, so that halves round exactly. */
 type Weight = readonly [number, number];
-
-const GUIDED_PROJECT_RE = /^p[1-6]$/;
 
 const HEAD_PARTS = ["额颞放松", "头顶与头皮", "枕后舒缓"];
 const SIDE_NAMES: Readonly<Record<string, string>> = {

@@ -1,7 +1,7 @@
 // Service sessions in a room: start, preference changes, pause, resume, stage confirmation, end, the remaining
 // flow of an upgrade, and saving a project's flow. Each runs on a draft of the document inside one change.
 import { randomUUID } from "node:crypto";
-import { clock, turnCreditTarget, upgradeTimelineMatches } from "./clock.js";
+import { clock, GUIDED_PROJECT_RE, turnCreditTarget, upgradeTimelineMatches } from "./clock.js";
 import { compactJson, copyJson } from "./compact-json.js";
 import { registrationForNextService } from "./guest-registration.js";
 import { refuse } from "./refusal.js";
@@ -25,7 +25,6 @@ export interface SessionContext {
   uuid?: () => string;
 }
 
-const GUIDED_PROJECT_RE = /^p[1-6]$/;
 const CLOCK_BEHIND = "前台电脑时间早于已完成环节，请先核对并校准系统时间后重试";
 const UPGRADED_VARIANT = "升级后确认的剩余流程";
 
@@ -220,7 +219,15 @@ export function endSession({ store, state, input, now }: SessionContext): void {
   session.endedAt = now;
   session.status = "ended";
   session.events.push({ at: now, type: "end", reason });
-  state.sessions.unshift(copyJson(session));
+  const ended = copyJson(session);
+  // An upgraded session's counters come after `endedAt` in the written record.
+  for (const key of ["completedBeforeUpgradeMs", "upgradeRevision"]) {
+    if (!Object.hasOwn(ended, key)) continue;
+    const value = ended[key];
+    delete ended[key];
+    ended[key] = value;
+  }
+  state.sessions.unshift(ended);
   room.session = null;
   room.state = "ready";
 }

@@ -2,7 +2,7 @@
 // set one playlist holds the whole library and is assigned to `ambient` and to every project.
 import { createHash, randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { type MusicLibrary, validateMusic } from "./music-state.js";
+import { MAX_PLAYLISTS, type MusicLibrary, validateMusic } from "./music-state.js";
 
 export interface ApprovedSet {
   trackCount: number;
@@ -15,7 +15,6 @@ export interface RoomMusicPolicy {
 }
 
 export const SPA_PLAYLIST_NAME = "SPA轻音乐";
-const MAX_PLAYLISTS = 50;
 
 let shipped: ApprovedSet | undefined;
 

@@ -7,8 +7,9 @@ import type { Stage } from "./store-rules.js";
 
 export type Project = Record<string, any>;
 
-export const BATH_TOTALS: Readonly<Record<string, number>> = { p7: 90, p8: 120 };
-const AFTER_BATH_TIMED: Readonly<Record<string, number>> = { p7: 75, p8: 105 };
+// Without a prototype, so that an id such as "constructor" finds nothing.
+export const BATH_TOTALS: Readonly<Record<string, number>> = Object.assign(Object.create(null), { p7: 90, p8: 120 });
+const AFTER_BATH_TIMED: Readonly<Record<string, number>> = Object.assign(Object.create(null), { p7: 75, p8: 105 });
 const PREPARATION_AREAS = ["泡浴（预留）", "搓背", "冲洗、擦干与转床"];
 const PREPARATION_MINUTES = [15, 8, 7];
 
@@ -180,7 +181,7 @@ export function migrateSpaTiming(state: any, now: number): void {
   }
   const originalProjects =
     previousMigration && Object.hasOwn(previousMigration, "originalProjects")
-      ? previousMigration.originalProjects
+      ? copyJson(previousMigration.originalProjects)
       : copyJson(previousProjects);
   state.spaTimingMigration = {
     revision: 2,

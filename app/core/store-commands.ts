@@ -1,6 +1,7 @@
 // The store's one entry for changes: a few actions answered first, then the label table, where every action is
 // one audited change of the document run by its record family's module.
 import { consultationCommand } from "./consultations.js";
+import { forgetDevice } from "./device-api.js";
 import { MUSIC_ACTIONS, musicCommand } from "./music-state.js";
 import { cashCommand } from "./petty-cash.js";
 import { refuse } from "./refusal.js";
@@ -95,17 +96,6 @@ export function auditDetail(input: Record<string, any>): Record<string, unknown>
     actor: member(input, "actor"),
     dayId: member(input, "dayId"),
   };
-}
-
-/** Forgets what the store keeps in memory about a device that is no longer paired. */
-function forgetDevice(store: Store, deviceId: unknown): void {
-  if (typeof deviceId !== "string") return;
-  store.lastSeen.delete(deviceId);
-  store.musicStatus.delete(deviceId);
-  store.batteryStatus.delete(deviceId);
-  store.spaCapabilities.delete(deviceId);
-  store.serviceCapabilities.delete(deviceId);
-  store.staffAccess.revoke(deviceId);
 }
 
 export function command(store: Store, action: string, rawInput: unknown): unknown {

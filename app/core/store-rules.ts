@@ -1,5 +1,8 @@
 // The store's text rule and stage list rule, shared by every command module.
 import { refuse } from "./refusal.js";
+import type { Stage } from "./service-plan.js";
+
+export type { Stage };
 
 /** A text input: must be a string, is trimmed, and may hold at most `limit` UTF-16 code units. */
 export function text(value: unknown, limit = 120): string {
@@ -7,12 +10,6 @@ export function text(value: unknown, limit = 120): string {
   const trimmed = value.trim();
   if (trimmed.length > limit) refuse("内容过长");
   return trimmed;
-}
-
-export interface Stage {
-  area: string;
-  minutes: number;
-  manual: boolean;
 }
 
 /** Checks a stage list against a total of minutes and returns it rewritten in member order area, minutes, manual. */

@@ -1,31 +1,8 @@
 // Types of the store's document, its view and its backup file.
-import type { Stage } from "./store-rules.js";
+import type { BusinessHours } from "./business-day.js";
+import type { Flow, Project, Stage } from "./service-plan.js";
 
-export type { Stage };
-
-export interface Flow {
-  id: string;
-  label: string;
-  stages: Stage[];
-}
-
-export interface Project {
-  id: string;
-  name: string;
-  advertisedMinutes: number;
-  giftMinutes: number;
-  actualServiceMinutes: number;
-  version: number;
-  flows: Flow[];
-  continuousTurn?: boolean;
-  timingMode?: string;
-  timedServiceMinutes?: number;
-  preparationMinutes?: number;
-  preparationStages?: Stage[];
-  spaTimingReviewPending?: boolean;
-  timingUpgradePending?: boolean;
-  [member: string]: unknown;
-}
+export type { BusinessHours, Flow, Project, Stage };
 
 /** A running or paused service (its members are written by the session commands). */
 export interface Session {
@@ -44,11 +21,6 @@ export interface Room {
   name: string;
   state: "ready" | "serving" | "cleaning";
   session: Session | null;
-}
-
-export interface BusinessHours {
-  open: string;
-  close: string;
 }
 
 export interface Settings {

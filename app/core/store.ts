@@ -213,8 +213,8 @@ export class Store {
       db.prepare("INSERT INTO state (id, body) VALUES (1, ?)").run(compactJson(blankState()));
       row = this.#sql.body.get() as { body: string };
     }
-    this.#doc = freeze(JSON.parse(row.body), true);
     try {
+      this.#doc = freeze(JSON.parse(row.body), true);
       this.#open();
     } catch (error) {
       db.close();
@@ -605,14 +605,15 @@ export class Store {
       !isObject(backup) ||
       backup.format !== BACKUP_FORMAT ||
       backup.version !== 1 ||
-      !isObject(backup.data) ||
+      backup.data === undefined ||
       typeof backup.checksum !== "string" ||
       backup.checksum !== sha256(compactJson(backup.data))
     ) {
       refuse("备份格式或完整性校验失败");
     }
-    const state: any = copyJson(backup.data.state);
-    const audit: unknown = backup.data.audit;
+    const data = isObject(backup.data) ? backup.data : {};
+    const state: any = copyJson(data.state);
+    const audit: unknown = data.audit;
     checkRestoredState(state, audit, now);
     const dropAudit = state.serviceHistoryCleanup !== 1;
     if (dropAudit) {

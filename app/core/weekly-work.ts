@@ -317,9 +317,12 @@ function validChange(change: any, record: WeekRecord, items: readonly WeeklyItem
 
 const sameItem = (a: WeeklyItem, b: WeeklyItem): boolean => a.id === b.id && a.title === b.title && a.hint === b.hint;
 
+/** The items a week or record lists: the defaults in a first-version record, else its own list. */
+const listedItems = (entry: any, version: number): readonly WeeklyItem[] => (version === 1 ? weeklyItems : entry.items);
+
 function checkRecord(record: any, version: number): void {
   if (!isPlainObject(record)) refuse("周任务操作记录无效");
-  const items = version === 1 ? weeklyItems : record.items;
+  const items = listedItems(record, version);
   if (version !== 1) validateItems(items);
   if (
     !isFiniteNumber(record.at) ||
@@ -347,7 +350,7 @@ function checkWeek(week: any, version: number, seen: Set<string>): void {
   if (!isPlainObject(week) || typeof week.id !== "string" || !isIsoDate(week.id)) refuse("周任务日期无效");
   if (weekStart(chinaInstant(week.id, "12:00")) !== week.id || seen.has(week.id)) refuse("周任务日期重复或不是周一");
   seen.add(week.id);
-  const items = version === 1 ? weeklyItems : week.items;
+  const items = listedItems(week, version);
   if (version !== 1) validateItems(items);
   if (
     !Number.isSafeInteger(week.revision) ||
@@ -365,14 +368,18 @@ function checkWeek(week: any, version: number, seen: Set<string>): void {
     if (version !== 2) refuse("旧版周任务不支持库存记录");
     validateInventory(week.inventory, week.checks);
   }
-  for (const record of week.records) checkRecord(record, version);
+}
+
+/** A week agrees with its last record, or is untouched without records. */
+function checkWeekHistory(week: any, version: number): void {
+  const items = listedItems(week, version);
   const last = week.records[week.records.length - 1];
   if (last) {
     const agrees =
       week.lastAt === last.at &&
       week.lastBy === last.by &&
       week.note === last.note &&
-      sameJson(items, version === 1 ? weeklyItems : last.items) &&
+      sameJson(items, listedItems(last, version)) &&
       items.every((item: WeeklyItem) => week.checks[item.id] === last.checks[item.id]) &&
       sameJson(week.inventory ?? null, last.inventory ?? null);
     if (!agrees) refuse("周任务最新记录不符");
@@ -400,6 +407,8 @@ export function validateWeekly(weekly: unknown): WeeklyWork | undefined {
   }
   const seen = new Set<string>();
   for (const week of weekly.weeks) checkWeek(week, weekly.version, seen);
+  for (const week of weekly.weeks) for (const record of week.records) checkRecord(record, weekly.version);
+  for (const week of weekly.weeks) checkWeekHistory(week, weekly.version);
   return weekly as WeeklyWork;
 }
 
@@ -508,10 +517,12 @@ const OPERATIONS: Record<WeeklyOperation, Operation> = {
     const current = suppliesOf(weekly, week);
     const entries = input.items;
     if (!Array.isArray(entries) || entries.length < 1 || entries.length > MAX_ITEMS) refuse("用品清单需为1至100项");
-    const next = entries.map((entry): InventoryItem => {
+    for (const entry of entries) {
       if (!isPlainObject(entry) || !trimmedIn(entry.title, 1, 60) || !trimmedIn(entry.unit, 1, 12)) {
         refuse("请填写用品名称和单位，名称最多60字、单位最多12字");
       }
+    }
+    const next = entries.map((entry): InventoryItem => {
       const title = entry.title.trim();
       const unit = entry.unit.trim();
       if (entry.id === undefined || entry.id === null || entry.id === "") {

@@ -576,6 +576,8 @@ function checkDay(day: any): void {
   for (const task of day.tasks) {
     checkTemplateFields(task, "工作清单格式无效");
     if (!isStatus(task.status) || !Array.isArray(task.records)) refuse("工作项记录无效");
+  }
+  for (const task of day.tasks) {
     for (const record of task.records) {
       if (
         !isObject(record) ||

@@ -72,6 +72,10 @@ describe("businessDate", () => {
   it.each([
     ["default, before 03:00", at("2026-03-05", "02:59", 59), undefined, "2026-03-04"],
     ["default, at 03:00", at("2026-03-05", "03:00"), undefined, "2026-03-05"],
+    ["default, at the opening", at("2026-03-05", "15:00"), undefined, "2026-03-05"],
+    ["default, at the closing", at("2026-03-06", "02:00"), undefined, "2026-03-05"],
+    ["old hours given as null", at("2026-03-05", "02:59", 59), null, "2026-03-04"],
+    ["same-day hours, at the closing", at("2026-03-05", "21:00"), day, "2026-03-05"],
     ["same-day hours, before midnight", at("2026-03-05", "23:59", 59), day, "2026-03-05"],
     ["same-day hours, at midnight", at("2026-03-06", "00:00"), day, "2026-03-06"],
     ["cut-off capped at the opening, before", at("2026-03-05", "22:59", 59), late, "2026-03-04"],
@@ -82,22 +86,16 @@ describe("businessDate", () => {
 });
 
 describe("businessWindow", () => {
-  it("runs an overnight day into the next calendar day", () => {
-    expect(businessWindow({ date: "2026-03-05", businessHours: { open: "15:00", close: "02:00" } })).toEqual({
-      start: at("2026-03-05", "15:00"),
-      end: at("2026-03-06", "02:00"),
-    });
-  });
-  it("keeps a same-day window on its date", () => {
-    expect(businessWindow({ date: "2026-03-05", businessHours: { open: "09:00", close: "21:00" } })).toEqual({
-      start: at("2026-03-05", "09:00"),
-      end: at("2026-03-05", "21:00"),
-    });
-  });
-  it("gives an old day without hours the default hours", () => {
-    expect(businessWindow({ date: "2026-03-05" })).toEqual({
-      start: at("2026-03-05", "15:00"),
-      end: at("2026-03-06", "02:00"),
+  it.each([
+    ["an overnight day", { open: "15:00", close: "02:00" }, ["2026-03-05", "15:00"], ["2026-03-06", "02:00"]],
+    ["a same-day window", { open: "09:00", close: "21:00" }, ["2026-03-05", "09:00"], ["2026-03-05", "21:00"]],
+    ["a nearly full day", { open: "23:00", close: "22:30" }, ["2026-03-05", "23:00"], ["2026-03-06", "22:30"]],
+    ["a day closing at midnight", { open: "18:00", close: "00:00" }, ["2026-03-05", "18:00"], ["2026-03-06", "00:00"]],
+    ["an old day without hours", undefined, ["2026-03-05", "15:00"], ["2026-03-06", "02:00"]],
+  ])("%s", (_name, businessHours, [startDate, startTime], [endDate, endTime]) => {
+    expect(businessWindow({ date: "2026-03-05", businessHours })).toEqual({
+      start: at(startDate, startTime),
+      end: at(endDate, endTime),
     });
   });
 });

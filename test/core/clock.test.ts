@@ -106,15 +106,30 @@ describe("clock on timed flows", () => {
     expect(reading.gate).toEqual({ area: "翻身与遮盖、支撑调整", minutes: 2, manual: true, index: 4, end: 40 * MIN });
   });
 
-  it("holds nothing at a manual stage whose end lies ahead, and may be confirmed early", () => {
-    const reading = clock(p2Session(), T0 + 39 * MIN);
-    expect(reading).toMatchObject({ index: 4, waiting: false, stageRemaining: MIN, canAdvance: true });
+  it.each([
+    ["at its start", 38 * MIN, { stageElapsed: 0, stageRemaining: 2 * MIN }],
+    ["inside it", 39 * MIN, { stageElapsed: MIN, stageRemaining: MIN }],
+    ["1 ms before its end", 40 * MIN - 1, { stageRemaining: 1, finishAt: T0 + 60 * MIN }],
+  ])("holds nothing at a manual stage whose end lies ahead (%s), and may be confirmed early", (_name, ms, expected) => {
+    const reading = clock(p2Session(), T0 + ms);
+    expect(reading).toMatchObject({ index: 4, elapsed: ms, waiting: false, gate: null, canAdvance: true, ...expected });
   });
 
-  it("continues from the gate once confirmed", () => {
+  it.each([
+    ["at the gate's end", 0, { index: 5, elapsed: 40 * MIN, stageElapsed: 0, stageRemaining: 6 * MIN }],
+    ["later", 3 * MIN, { index: 5, elapsed: 43 * MIN, stageElapsed: 3 * MIN }],
+  ])("continues from the gate once confirmed, %s", (_name, ms, expected) => {
     const session = p2Session({ activeMs: 40 * MIN, anchorAt: T0, confirmed: [4] });
-    const reading = clock(session, T0 + 3 * MIN);
-    expect(reading).toMatchObject({ index: 5, elapsed: 43 * MIN, stageElapsed: 3 * MIN, waiting: false });
+    expect(clock(session, T0 + ms)).toMatchObject({ waiting: false, gate: null, canAdvance: false, ...expected });
+  });
+
+  it.each([
+    ["absent", undefined],
+    ["after-bath", "after-bath"],
+  ])("reads a session with timing mode %s as a timed flow", (_name, timingMode) => {
+    const reading = clock(p2Session({ timingMode }), T0 + 45 * MIN);
+    expect(reading).toEqual(clock(p2Session(), T0 + 45 * MIN));
+    expect(reading).toMatchObject({ waiting: true, elapsed: 40 * MIN, index: 4 });
   });
 
   it("moves an early turn's remaining time to the next plain care stage", () => {
@@ -181,12 +196,17 @@ describe("clock on timed flows", () => {
 
 describe("clock on a flexible bath", () => {
   it.each([
+    ["third mark", [20, 28, 36], 36, { index: 3, stageRemaining: 2 * MIN, stageElapsed: 0, canAdvance: false }],
     ["first ritual", [20, 28, 36], 37, { index: 3, stageRemaining: MIN, stageElapsed: MIN }],
+    ["second ritual", [20, 28, 36], 38, { index: 4, stageRemaining: 2 * MIN, stageElapsed: 0 }],
     ["third ritual", [20, 28, 36], 40.5, { index: 5, stageRemaining: 1.5 * MIN }],
-    ["start of care", [20, 28, 36], 42, { index: 6, stageRemaining: 46 * MIN }],
+    ["end of the rituals", [20, 28, 36], 41.99, { index: 5 }],
+    ["start of care", [20, 28, 36], 42, { index: 6, stageRemaining: 46 * MIN, stageElapsed: 0 }],
     ["end of care", [20, 28, 36], 87.99, { index: 6 }],
     ["closing", [20, 28, 36], 88, { index: 7, stageRemaining: 2 * MIN, due: false }],
     ["due", [20, 28, 36], 90, { index: 7, due: true, remaining: 0, canAdvance: false }],
+    ["past the end", [20, 28, 36], 95, { index: 7, due: true, stageRemaining: 0, stageElapsed: 7 * MIN }],
+    ["preparation still open at the end", [20, 28], 90, { index: 2, due: true, canAdvance: false }],
     ["bath without marks", [], 20, { index: 0, stageElapsed: 20 * MIN, stageRemaining: 0, canAdvance: true }],
     ["scrub after the first mark", [20], 25, { index: 1, stageElapsed: 5 * MIN, canAdvance: true }],
     ["marks done", [20, 28, 36], 37, { canAdvance: false, waiting: false, gate: null }],

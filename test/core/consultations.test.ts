@@ -401,6 +401,7 @@ describe("validateConsultations", () => {
 
   it.each<[string, (s: any) => void, string]>([
     ["a list that is not one", (s) => (s.consultationNotices = {}), "备份中的登记表格式无效"],
+    ["a null list", (s) => (s.consultations = null), "备份中的登记表格式无效"],
     ["an upper-case id", (s) => (s.consultations[0].id = id.toUpperCase()), "备份中的登记表无效"],
     ["a repeated id", (s) => s.consultations.push({ ...s.consultations[0] }), "备份中的登记表无效"],
     ["an unknown room", (s) => (s.consultations[0].roomId = "room-7"), "备份中的登记表无效"],

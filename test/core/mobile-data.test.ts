@@ -683,7 +683,12 @@ describe("phone petty-cash commands", () => {
     expect(() => applyMobileCash(store, uuid(2), expense)).toThrow("备用金账本已更新，请重新打开后再保存");
     expect(store.mobileReceipt(uuid(2))).toBeUndefined();
     expect(labelled(store, "接收手机备用金记录")).toBe(1);
-    applyMobileCash(store, uuid(3), { ...expense, revision: 1 });
+    // Its receipt hashes the checked input in field order, whatever the order and blanks it came with.
+    const { note: _note, ...rest } = expense;
+    applyMobileCash(store, uuid(3), { note: " 拖把 ", ...rest, revision: 1 });
+    const text =
+      '{"action":"cash.expense.save","month":"2026-12","revision":1,"amount":1200,"date":"2026-12-03","note":"拖把"}';
+    expect(store.mobileReceipt(uuid(3))).toBe(createHash("sha256").update(text, "utf8").digest("hex"));
     const [month] = store.read().pettyCash.months;
     expect(month).toMatchObject({
       revision: 2,

@@ -138,6 +138,14 @@ describe("importMusicFiles", () => {
     expect(dir).toBeTruthy();
   });
 
+  it("cuts a file's name before trimming it, and needs no name for a duplicate", async () => {
+    const { store } = open();
+    const src = folder("music-src-");
+    const paths = [writeSource(src, `  ${"a".repeat(100)}.wav`, wav(1)), writeSource(src, " .wav", wav(1))];
+    expect(await importMusicFiles(store, paths)).toEqual({ imported: 1, duplicates: 1, failed: [] });
+    expect((store.state.music as any).tracks.map((t: any) => t.name)).toEqual(["a".repeat(98)]);
+  });
+
   it("counts a file already in the library as a duplicate and runs no command", async () => {
     const { store } = open();
     const src = folder("music-src-");

@@ -80,6 +80,14 @@ describe("music commands", () => {
     expect(library(store).tracks).toHaveLength(3);
   });
 
+  it("counts a name in characters, so 100 characters outside the BMP fit", () => {
+    const store = stocked();
+    musicCommand(store, "music.rename", { revision: 2, id: track(1).id, name: "𝄞".repeat(100) });
+    expect(library(store).tracks[0].name).toBe("𝄞".repeat(100));
+    const input = { revision: 3, id: track(1).id, name: "𝄞".repeat(101) };
+    expect(refusal(() => musicCommand(store, "music.rename", input))).toBe("名称应为 1 至 100 个字");
+  });
+
   it("keeps the lobby library apart under its own label", () => {
     const store = open();
     const view: any = musicCommand(store, "music.import", { scope: "hall", tracks: [track(1)] });

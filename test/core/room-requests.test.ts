@@ -179,9 +179,14 @@ describe("ticket.ack, ticket.done and ticket.cancel", () => {
   });
 
   it("cancels any open ticket with its reason", () => {
-    const { store, run, recharge } = withTickets();
+    const { store, run, recharge, call } = withTickets();
     run("ticket.cancel", { id: recharge, reason: "顾客改主意" });
     expect(find(store, recharge)).toMatchObject({ status: "cancelled", note: "顾客改主意", doneAt: NOON + 1000 });
+    run("ticket.ack", { id: call });
+    run("ticket.cancel", { id: call });
+    expect(find(store, call)).toMatchObject({ status: "cancelled", note: "" });
+    expect(Object.keys(find(store, call)).slice(-4)).toEqual(["source", "acceptedAt", "doneAt", "note"]);
+    expect(Object.keys(find(store, recharge)).slice(-3)).toEqual(["createdAt", "doneAt", "note"]);
   });
 
   it.each([

@@ -356,9 +356,24 @@ describe("health and files", () => {
     expect(root.headers["content-type"]).toBe("text/html; charset=utf-8");
     expect(root.headers["x-frame-options"]).toBe("DENY");
     expect(root.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+    expect(root.headers["cache-control"]).toBe("no-store");
+    expect(root.headers["x-content-type-options"]).toBe("nosniff");
     const core = await send({ path: "/core/pairing.js" });
     expect(core.headers["content-type"]).toBe("text/javascript; charset=utf-8");
     expect(core.text).toBe("export const x = 1;\n");
+  });
+
+  it.each([
+    ["/tablet/workspace.css", "text/css; charset=utf-8"],
+    ["/tablet/brand.svg", "image/svg+xml; charset=utf-8"],
+    ["/tablet/feedback-qr.png", "image/png; charset=utf-8"],
+    ["/tablet/staff-workspace.js", "text/javascript; charset=utf-8"],
+  ])("serves %s as %s, read at the time of the request", async (path, type) => {
+    const { send, appDir } = await start();
+    writeFileSync(join(appDir, path), "one");
+    expect((await send({ path })).headers["content-type"]).toBe(type);
+    writeFileSync(join(appDir, path), "two");
+    expect((await send({ path })).text).toBe("two");
   });
 
   it("answers a listed file that is missing with the generic message, never its path", async () => {
@@ -515,6 +530,9 @@ describe("state and reports", () => {
     expect(same.status).toBe(204);
     expect(same.text).toBe("");
     expect(same.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(same.headers["cache-control"]).toBe("no-store");
+    expect(same.headers["content-length"]).toBeUndefined();
+    expect(same.headers["transfer-encoding"]).toBeUndefined();
     expect(store.lastSeen.get(deviceId)).toBe(clock.now);
     expect(store.batteryStatus.get(deviceId)).toEqual({
       level: 20,

@@ -35,8 +35,27 @@ describe("stageParts", () => {
     ["a 26-minute hip stage", "髋周舒缓", 26, [10, 10, 6]],
     ["a 12-minute hip stage", "髋周舒缓", 12, [6, 6]],
     ["a 2-minute groin stage", "腹股沟舒缓", 2, [1, 1]],
+    ["a 10-minute full hip", "全臀", 10, [4, 4, 2]],
+    ["a 16-minute hip stage", "髋周舒缓", 16, [6, 6, 4]],
+    ["a 15-minute hip stage, halves rounding up", "髋周舒缓", 15, [8, 7]],
+    ["a 7-minute head", "头部、头皮", 7, [2, 2, 3]],
   ])("%s", (_name, area, minutes, expected) => {
     expect(lengths(area, minutes)).toEqual(expected);
+  });
+
+  it.each([
+    ["半臀", ["第一侧臀部", "另一侧臀部"]],
+    ["全臀", ["第一侧臀部", "另一侧臀部", "整体衔接"]],
+    ["双腿后侧", ["第一侧腿后侧", "另一侧腿后侧"]],
+    ["双腿前侧", ["第一侧腿前侧", "另一侧腿前侧"]],
+    ["手臂", ["第一侧手臂", "另一侧手臂"]],
+    ["手部", ["第一侧手部", "另一侧手部"]],
+    ["耳周", ["第一侧耳周", "另一侧耳周"]],
+    ["髋周舒缓", ["第一侧髋外侧", "另一侧髋外侧", "髋外侧衔接"]],
+    ["腹股沟舒缓", ["第一侧腹股沟", "另一侧腹股沟"]],
+    ["头部头皮", ["额颞放松", "头顶与头皮", "枕后舒缓"]],
+  ])("labels the parts of a 20-minute %s stage", (area, labels) => {
+    expect(stageParts(guided, stage(area, 20)).map((p) => p.label)).toEqual(labels);
   });
 
   it.each([

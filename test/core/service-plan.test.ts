@@ -5,6 +5,7 @@ import {
   buildServicePlan,
   clonePlan,
   defaultPreferences,
+  type Flow,
   flowLabel,
   isRefusal,
   type Project,
@@ -91,14 +92,14 @@ describe("preferenceInfo and defaultPreferences", () => {
 
 describe("flowLabel", () => {
   const stored = "头部时段全部改髋周：合并到原髋周段，累计22分钟，随后翻身。";
-  const flow = (hip: number) => ({
-    id: "headTimeToHip",
-    label: stored,
-    stages: [
-      { area: "髋周舒缓", minutes: hip, manual: false },
-      { area: "收尾", minutes: 2, manual: false },
-    ],
-  });
+  /** The shipped p5 head-to-hip flow as older stores hold it, its hip stage moved to `hip` minutes. */
+  const flow = (hip: number) => {
+    const headToHip = project("p5").flows.find((entry) => entry.id === "headTimeToHip") as Flow;
+    const stages = headToHip.stages.map((s) => (s.area === "髋周舒缓" ? { ...s, minutes: hip } : s));
+    const back = stages.findIndex((s) => s.area === "腰背");
+    stages[back] = { ...stages[back], minutes: stages[back].minutes + 20 - hip };
+    return { ...headToHip, label: stored, stages };
+  };
   it("corrects the stored hip total of 20 minutes", () => {
     expect(flowLabel(flow(20))).toBe("头部时段全部改髋周：合并到原髋周段，累计20分钟，随后翻身。");
   });
@@ -109,58 +110,107 @@ describe("flowLabel", () => {
 });
 
 describe("buildServicePlan", () => {
+  const HEAD = "头部、头皮（可选替换）";
   it("p3 defaults keep the flow, with the turn not manual", () => {
     const p3 = project("p3");
     p3.flows[0].stages[7].manual = true;
-    const plan = buildServicePlan(p3, { preferences: {} });
+    const plan = buildServicePlan(p3, { preferences: defaultPreferences(p3) });
     expect(plan.label).toBe("头部、头皮 12分钟");
     expect(plan.stages).toEqual(project("p3").flows[0].stages);
     expect(plan.preferences).toEqual(defaultPreferences(project("p3")));
   });
 
+  // The worked examples on the shipped catalogue, each with the full five-key allocation.
   it.each([
-    ["p3 arms and hands", "p3", { allocation: alloc(0, 10, 2) }, { 手臂: 16, 手部: 6 }, "手臂 10分钟、手部 2分钟"],
-    ["p5 head to hip", "p5", { allocation: alloc(0, 0, 0, 0, 12) }, { 髋周舒缓: 20 }, "髋周舒缓 12分钟"],
+    [
+      "p3 arms and hands",
+      "p3",
+      "default",
+      { allocation: alloc(0, 10, 2) },
+      { 手臂: 16, 手部: 6, [HEAD]: undefined },
+      "手臂 10分钟、手部 2分钟",
+    ],
+    [
+      "p5 head to hip",
+      "p5",
+      "default",
+      { allocation: alloc(0, 0, 0, 0, 12) },
+      { 髋周舒缓: 20, [HEAD]: undefined },
+      "髋周舒缓 12分钟",
+    ],
     [
       "p3 split head",
       "p3",
+      "default",
       { allocation: alloc(4, 8) },
-      { "头部、头皮（可选替换）": 4, 手臂: 14 },
+      { [HEAD]: 4, 手臂: 14 },
       "头部、头皮 4分钟、手臂 8分钟",
     ],
     [
       "p5 quiet",
       "p5",
-      { quiet: true },
-      { 腰背: 18, 闻香礼: undefined, 颂钵: undefined },
+      "default",
+      { allocation: alloc(12), quiet: true },
+      { 腰背: 18, 闻香礼: undefined, 颂钵: undefined, 海浪鼓: undefined, [HEAD]: 12 },
       "头部、头皮 12分钟 · 仪式 6 分钟转腰背 · 安静服务",
     ],
-    ["p5 without sound", "p5", { sound: false }, { 腰背: 16, 闻香礼: 2 }, "头部、头皮 12分钟 · 仪式 4 分钟转腰背"],
-    ["p4 defaults", "p4", { allocation: alloc(0) }, { 髋周舒缓: 12, "腹部（可选）": undefined }, "腹部时间转髋周"],
-    ["p4 abdomen kept", "p4", { abdomen: true }, { 髋周舒缓: 8, "腹部（可选）": 4 }, "标准流程"],
+    [
+      "p5 without sound",
+      "p5",
+      "default",
+      { allocation: alloc(12), sound: false },
+      { 腰背: 16, 闻香礼: 2, 颂钵: undefined, 海浪鼓: undefined },
+      "头部、头皮 12分钟 · 仪式 4 分钟转腰背",
+    ],
+    [
+      "p4 defaults",
+      "p4",
+      "default",
+      { allocation: alloc(0) },
+      { 髋周舒缓: 12, "腹部（可选）": undefined },
+      "腹部时间转髋周",
+    ],
     [
       "p4 groin",
       "p4",
-      { groin: true },
-      { 髋周舒缓: 8, 腹股沟舒缓: 4 },
+      "default",
+      { allocation: alloc(0), groin: true },
+      { 髋周舒缓: 8, 腹股沟舒缓: 4, "腹部（可选）": undefined },
       "腹部时间转髋周 · 已确认腹股沟范围 · 髋周转入4分钟",
     ],
     [
       "p4 abdomen and groin",
       "p4",
-      { abdomen: true, groin: true },
-      { 髋周舒缓: 4, 腹股沟舒缓: 4 },
+      "default",
+      { allocation: alloc(0), abdomen: true, groin: true },
+      { 髋周舒缓: 4, 腹股沟舒缓: 4, "腹部（可选）": 4 },
       "已确认腹股沟范围 · 髋周转入4分钟",
     ],
-    ["p1 quiet", "p1", { quiet: true }, { 肩颈: 10 }, "安静服务"],
-  ])("%s", (_name, id, preferences, expected, label) => {
+  ])("%s", (_name, id, variant, preferences, expected, label) => {
     const source = project(id);
     const before = JSON.stringify(source);
-    const plan = buildServicePlan(source, { preferences });
+    const plan = buildServicePlan(source, { variant, preferences });
     expect(plan.label).toBe(label);
     for (const [area, value] of Object.entries(expected)) expect(minutes(plan.stages, area)).toBe(value);
     expect(total(plan.stages)).toBe(source.actualServiceMinutes);
     expect(JSON.stringify(source)).toBe(before);
+  });
+
+  it.each([
+    ["p4 with the abdomen kept", "p4", "default", { allocation: alloc(0), abdomen: true }, "标准流程"],
+    [
+      "p4 withoutAbdomen with defaults",
+      "p4",
+      "withoutAbdomen",
+      { allocation: alloc(0) },
+      "不做腹部：4分钟提前并入髋周，髋周合计12分钟，再翻身。",
+    ],
+    ["p1 quiet, with no rituals to move", "p1", "default", { allocation: alloc(0), quiet: true }, "安静服务"],
+  ])("%s keeps the flow's stages", (_name, id, variant, preferences, label) => {
+    const source = project(id);
+    const plan = buildServicePlan(source, { variant, preferences });
+    expect(plan.label).toBe(label);
+    expect(plan.stages).toEqual(source.flows.find((flow) => flow.id === variant)?.stages);
   });
 
   it("p3 inserts the abdomen before the arms and drops the head stage", () => {
@@ -168,6 +218,7 @@ describe("buildServicePlan", () => {
     const list = areas(plan.stages);
     expect(list.slice(list.indexOf("双腿前侧"), list.indexOf("双腿前侧") + 3)).toEqual(["双腿前侧", "腹部", "手臂"]);
     expect(list).not.toContain("头部、头皮（可选替换）");
+    expect(plan.stages[list.indexOf("腹部")]).toEqual({ area: "腹部", minutes: 2, manual: false });
     expect(minutes(plan.stages, "手臂")).toBe(14);
     expect(minutes(plan.stages, "手部")).toBe(6);
   });

@@ -461,6 +461,60 @@ describe("upgrade.apply", () => {
     at(52 * MIN);
     act("session.end");
     expect(store.state.sessions[0].activeMs).toBe(40 * MIN);
+    expect(Object.keys(store.state.sessions[0]).slice(-4)).toEqual([
+      "events",
+      "endedAt",
+      "completedBeforeUpgradeMs",
+      "upgradeRevision",
+    ]);
+  });
+
+  it("runs a bath target on whole-service time and applies the turn rule of each target", () => {
+    const { store, run, session, at } = openStore();
+    run("session.start", { roomId: "room-1", projectId: "p2", technician: "05号", preferences: {} });
+    store.mutate("旧数据", (state) => {
+      state.rooms[0].session!.preferences.confirmTurn = true;
+    });
+    const upgrade = (targetProjectId: string, stages: unknown[]) => {
+      run("ticket.create", { roomId: "room-1", kind: "upgrade", targetProjectId, message: "升级" });
+      const id = store.state.tickets[0].id;
+      run("ticket.done", { id, maoriConfirmed: true });
+      run("upgrade.apply", { id, stages, confirmed: true });
+    };
+    const turn = { area: "翻身与遮盖、支撑调整", minutes: 2, manual: false };
+    at(5 * MIN);
+    upgrade("p7", [{ area: "腰背", minutes: 28, manual: false }, turn]);
+    expect(session()).toMatchObject({
+      projectId: "p7",
+      timingMode: "whole-service",
+      timedServiceMinutes: 30,
+      actualServiceMinutes: 90,
+      preparationMinutes: 0,
+      upgradeRevision: 1,
+    });
+    expect(session()).not.toHaveProperty("spaStageEnds");
+    expect(session().stages[1].manual).toBe(true);
+    expect(session().preferences.confirmTurn).toBe(true);
+
+    at(8 * MIN);
+    upgrade("p3", [turn, { area: "腰背", minutes: 28, manual: false }]);
+    expect(session()).toMatchObject({ projectId: "p3", completedBeforeUpgradeMs: 8 * MIN, upgradeRevision: 2 });
+    expect(session().stages[0].manual).toBe(false);
+    expect(session().preferences.confirmTurn).toBe(false);
+  });
+
+  it("drops the stage marks of a bath that is upgraded", () => {
+    const { store, run, session, act, at } = openStore();
+    run("session.start", { roomId: "room-1", projectId: "p7", technician: "05号" });
+    at(10 * MIN);
+    act("session.advance", { stageIndex: 0 });
+    run("ticket.create", { roomId: "room-1", kind: "upgrade", targetProjectId: "p8", message: "升级" });
+    const id = store.state.tickets[0].id;
+    run("ticket.done", { id, maoriConfirmed: true });
+    run("upgrade.apply", { id, stages: [{ area: "自主护理", minutes: 60, manual: false }], confirmed: true });
+    expect(session()).toMatchObject({ timingMode: "whole-service", timedServiceMinutes: 60, activeMs: 0 });
+    expect(session()).not.toHaveProperty("spaStageEnds");
+    expect(session().completedBeforeUpgradeMs).toBe(10 * MIN);
   });
 
   it.each([

@@ -141,6 +141,22 @@ describe("syncSpaMusic", () => {
     expect(store.state).toBe(before);
   });
 
+  it("completes an approved library at the next start of the store", () => {
+    const { store, folder } = open();
+    const tracks = spaTracks().map(({ name, id, size }) => ({ id, sha256: id, name, ext: "wav", size, addedAt: T0 }));
+    store.mutate("test", (state: any) => {
+      state.music = { id: "lib", revision: 4, tracks, playlists: [], assignments: {} };
+    });
+    store.close();
+    const reopened = new Store(join(folder, "live.sqlite"), { now: () => T0 });
+    const music: any = reopened.state.music;
+    expect(music.playlists).toEqual([{ id: expect.any(String), name: "SPA轻音乐", trackIds: tracks.map((t) => t.id) }]);
+    expect(music.revision).toBe(5);
+    expect(music.assignments.ambient).toBe(music.playlists[0].id);
+    expect(reopened.view().roomMusicPolicy).toEqual({ ready: true, playlistId: music.playlists[0].id });
+    reopened.close();
+  });
+
   it("makes the shipped set ready after a room command and guards its playlist", () => {
     const { store } = open();
     const tracks = spaTracks().map(({ name, id, size }) => ({ id, name, size, ext: "wav" }));

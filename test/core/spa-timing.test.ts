@@ -229,6 +229,13 @@ describe("migrations", () => {
     expect(project.version).toBe(2);
   });
 
+  it("takes only p7 and p8 for bath projects", () => {
+    const state = oldState([...shipped, { ...byId(shipped, "p1"), id: "constructor" }]);
+    migrateSpaTiming(state, NOW);
+    expect(state.spaTimingMigration.previousProjects.map((p: any) => p.id)).toEqual(["p7", "p8"]);
+    expect(state.spaTimingMigration.preservedCustomProjects).toEqual([]);
+  });
+
   it("keeps an edited p7 in its after-bath form, listed and marked for review", () => {
     const p7 = byId(beforeBath, "p7");
     p7.flows[0].stages[10].minutes = 10;

@@ -33,6 +33,51 @@ describe("the label table", () => {
     expect(new Set([...COMMANDS.values()].map((entry) => entry.label)).size).toBe(40);
   });
 
+  it("writes each action's fixed audit label, in the table's order", () => {
+    expect([...COMMANDS].map(([action, entry]) => [action, entry.label])).toEqual([
+      ["session.start", "开始服务"],
+      ["session.preferences", "调整后续部位"],
+      ["session.pause", "暂停服务"],
+      ["session.resume", "继续服务"],
+      ["session.advance", "确认环节完成"],
+      ["session.end", "结束服务"],
+      ["upgrade.apply", "确认升级后的剩余流程"],
+      ["project.save", "保存流程模板"],
+      ["room.clean", "确认清洁完成"],
+      ["room.rename", "修改房间名称"],
+      ["ticket.create", "收到房间请求"],
+      ["ticket.ack", "前台接单"],
+      ["ticket.done", "完成处理"],
+      ["ticket.cancel", "取消请求"],
+      ["recharge.create", "发起充值"],
+      ["recharge.claim", "顾客申报付款"],
+      ["recharge.complete", "人工核验充值完成"],
+      ["settings.save", "保存设置"],
+      ["device.revoke", "解绑平板"],
+      ["work.open", "开启营业日"],
+      ["work.task", "记录每日工作"],
+      ["work.reviews", "登记当日好评"],
+      ["work.note", "新增交接事项"],
+      ["work.resolve", "处理交接事项"],
+      ["work.close", "收班交接"],
+      ["work.reopen", "重新打开营业日"],
+      ["work.template", "修改每日工作模板"],
+      ["work.template.remove", "删除每日工作模板"],
+      ["work.templates.reorder", "调整每日工作顺序"],
+      ["work.add", "新增工作"],
+      ["work.weekly", "记录每周工作"],
+      ["work.weekly.add", "新增每周工作"],
+      ["work.weekly.remove", "删除每周工作"],
+      ["work.weekly.edit", "编辑每周工作"],
+      ["work.weekly.reorder", "调整每周工作顺序"],
+      ["work.weekly.inventory", "登记每周用品库存"],
+      ["work.weekly.supplies", "管理每周用品清单"],
+      ["cash.fund", "登记本月备用金"],
+      ["cash.expense.save", "保存备用金支出"],
+      ["cash.expense.remove", "删除备用金支出"],
+    ]);
+  });
+
   it.each([
     ["a misspelt action", "session.begin"],
     ["an object member name", "constructor"],

@@ -105,9 +105,13 @@ describe("opening a new file", () => {
     rename(store, "甲");
     const revision = store.state.revision;
     store.close();
-    const again = openStore(file).store;
+    const { store: again, backups } = openStore(file);
     expect(again.state.revision).toBe(revision);
     expect(again.state.settings.shopName).toBe("甲");
+    // The first change after the reopening writes that day's file again, as it was before the change.
+    rename(again, "乙");
+    const daily = JSON.parse(readFileSync(join(backups, "live-2026-06-10.json"), "utf8"));
+    expect(daily.data.state).toMatchObject({ revision, settings: { shopName: "甲" } });
   });
 });
 
@@ -238,6 +242,7 @@ describe("restore", () => {
     ["another format", (_s, b) => (b.format = "other"), "备份格式或完整性校验失败"],
     ["version 2 of the file", (_s, b) => (b.version = 2), "备份格式或完整性校验失败"],
     ["a document of version 2", (s) => (s.version = 2), "备份数据结构无效"],
+    ["data that is a text", (_s, b) => (b.data = "x"), "备份数据结构无效"],
     ["four rooms", (s) => s.rooms.pop(), "备份数据结构无效"],
     ["seven projects", (s) => s.projects.pop(), "备份数据结构无效"],
     ["no settings", (s) => delete s.settings, "备份数据结构无效"],
@@ -510,6 +515,21 @@ describe("opening an old document", () => {
     );
     expect(state.projects.every((p) => p.continuousTurn === true || p.timingMode === "flexible-bath")).toBe(true);
     expect(state.servicePlans.previousProjects.map((p) => p.id)).toEqual(["p3", "p5"]);
+    // The bath projects are replaced whole, in the shipped member order.
+    expect(compactJson(state.projects.slice(6))).toBe(compactJson(catalogue("projects.json").slice(6)));
+  });
+});
+
+describe("a damaged file", () => {
+  it("fails the opening and leaves the database closed", () => {
+    const file = join(tempFolder(), "live.sqlite");
+    const db = new Database(file);
+    db.exec("CREATE TABLE state (id INTEGER PRIMARY KEY CHECK (id = 1), body TEXT NOT NULL)");
+    db.prepare("INSERT INTO state (id, body) VALUES (1, '{')").run();
+    db.close();
+    expect(() => new Store(file)).toThrow(SyntaxError);
+    // SQLite removes the write-ahead log when the last connection closes.
+    expect(existsSync(`${file}-wal`)).toBe(false);
   });
 });
 

@@ -333,6 +333,14 @@ describe("supply catalogue", () => {
     ["an entry without unit", [{ title: "香皂", unit: " " }], "请填写用品名称和单位，名称最多60字、单位最多12字"],
     ["an unknown id", [{ id: "soap", title: "香皂", unit: "块" }], "用品不存在，请刷新后重试"],
     [
+      "an unknown id before an entry without unit",
+      [
+        { id: "soap", title: "香皂", unit: "块" },
+        { title: "毛巾", unit: "" },
+      ],
+      "请填写用品名称和单位，名称最多60字、单位最多12字",
+    ],
+    [
       "a repeated id",
       [
         { id: "cups", title: "纸杯", unit: "个" },
@@ -487,6 +495,23 @@ describe("validators", () => {
       "周任务变更记录无效",
     ],
     ["a note that differs from the last record", (w) => (w.weeks[0].note = "改过"), "周任务最新记录不符"],
+    [
+      "a bad record of one week and a later week that is no Monday",
+      (w) => {
+        w.weeks.push({ ...structuredClone(w.weeks[0]), id: "2026-02-24" });
+        w.weeks[0].records[0].by = "";
+      },
+      "周任务日期重复或不是周一",
+    ],
+    [
+      "a week out of step with its last record and a bad record of a later week",
+      (w) => {
+        w.weeks.push({ ...structuredClone(w.weeks[0]), id: "2026-02-23" });
+        w.weeks[1].records[0].by = "";
+        w.weeks[0].note = "改过";
+      },
+      "周任务操作记录无效",
+    ],
     [
       "a touched week without records",
       (w) => {

@@ -178,6 +178,19 @@ describe("buildWorkReport rules", () => {
     expect(text).not.toContain("早班");
   });
 
+  it("shows a week whose last record lists no item as having none", () => {
+    const s = freshDay();
+    for (const [time, itemId, revision] of [
+      ["16:00", "care", 1],
+      ["16:05", "supplies", 2],
+    ] as const) {
+      s.run("2026-03-02", time, "work.weekly.remove", { weekId: "2026-03-02", revision, itemId }, "阿青");
+    }
+    const text = s.report("2026-03-02", "17:00");
+    expect(section(text, "📦 当日周任务进展")).toEqual(["1. 盘点周 2026-03-02：暂无每周任务"]);
+    expect(text.split("\n")[3]).toBe("值班人员：小林、阿青");
+  });
+
   it("shows a name with a line break on one line, once", () => {
     const s = freshDay();
     s.run("2026-03-02", "16:00", "work.task", { taskId: "tea", status: "done" }, "老\n王");

@@ -566,6 +566,14 @@ describe("validateWork", () => {
     ["a repeated task id", (w) => (w.days[0].tasks[1].id = "tea"), "工作项编号重复"],
     ["an unknown task status", (w) => (w.days[0].tasks[0].status = "late"), "工作项记录无效"],
     ["a record without person", (w) => (w.days[0].tasks[0].records[0].by = " "), "工作明细无效"],
+    [
+      "a bad record of one task and an unknown status of a later task",
+      (w) => {
+        w.days[0].tasks[0].records[0].by = " ";
+        w.days[0].tasks[2].status = "late";
+      },
+      "工作项记录无效",
+    ],
     ["a review count of text", (w) => (w.days[0].reviews.meituan = "2"), "好评数需为 0 至 10000 的整数，未核对请留空"],
     ["a closed day without closing time", (w) => delete w.days[0].closedAt, "收班时间无效"],
     ["a closing without ticket list", (w) => delete w.days[0].closings[0].pendingTickets, "收班记录无效"],
