@@ -1,7 +1,8 @@
 // The store half of guest registrations: the two front-desk commands, the daily clean-up and the restore check.
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { CHINA_OFFSET_MS } from "./china-time.js";
 import { compactJson } from "./compact-json.js";
+import { sha256Hex } from "./digest.js";
 import {
   type ConsultationNotice,
   type ConsultationRequest,
@@ -15,7 +16,7 @@ import {
   removeRegistrations,
 } from "./guest-registration.js";
 import { refuse } from "./refusal.js";
-import { text } from "./store-rules.js";
+import { isObject, text } from "./store-rules.js";
 
 const REQUEST_ID_RE = /^[A-Za-z0-9_-]{8,100}$/;
 const RECORD_ID_RE = /^[0-9a-f-]{36}$/;
@@ -57,7 +58,7 @@ export function consultationInputHash(input: {
   if (input.registrationId !== undefined && input.registrationId !== null) body.registrationId = input.registrationId;
   body.expectedRevision = input.expectedRevision;
   body.registration = registration;
-  return createHash("sha256").update(compactJson(body), "utf8").digest("hex");
+  return sha256Hex(compactJson(body));
 }
 
 function save(store: ConsultationStore, input: any): unknown {
@@ -215,9 +216,6 @@ export function cleanRegistrations(store: ConsultationStore): void {
   }
   store.registrationCleanupDay = day;
 }
-
-const isObject = (value: unknown): value is Record<string, any> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 /** Checks the registrations, receipts and notices of a backup's state and cleans the records in place. */
 export function validateConsultations(state: any, roomIds: ReadonlySet<string>): void {

@@ -1,12 +1,13 @@
 // The store's side of the room tablets: pairing, capability and presence reports, the device view and the
 // few commands a room may run. Every function takes the store first; the Store class delegates to them.
-import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { getBusinessHours } from "./business-day.js";
-import { registrationForRoom } from "./guest-registration.js";
+import { sha256Hex } from "./digest.js";
+import { newestRegistration, registrationForRoom } from "./guest-registration.js";
 import { emptyMusic } from "./music-state.js";
 import { refuse } from "./refusal.js";
 import type { Store } from "./store.js";
-import { text } from "./store-rules.js";
+import { isObject, text } from "./store-rules.js";
 import type { Device, Room, StoreState, TechnicianRow } from "./store-types.js";
 
 export interface PairReply {
@@ -99,10 +100,6 @@ const SESSION_MATCH_ACTIONS = new Set([
 const BATH_TIMING = new Set(["after-bath", "flexible-bath"]);
 const VIEW_TICKETS = 30;
 
-const sha256 = (value: string): string => createHash("sha256").update(value).digest("hex");
-const isPlainObject = (value: unknown): value is Record<string, any> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
-
 function currentDevice(state: StoreState, deviceId: string): Device {
   const device = state.devices.find((entry) => entry.id === deviceId);
   if (!device) refuse("平板配对已失效");
@@ -128,7 +125,7 @@ export function pair(store: Store, code: string, name: unknown, expectedRoomId?:
   const roomId = pending.roomId;
   const deviceName = (name === undefined ? "" : text(name, 40)) || "房间平板";
   const token = randomBytes(32).toString("hex");
-  const device: Device = { id: randomUUID(), roomId, name: deviceName, tokenHash: sha256(token), pairedAt: now };
+  const device: Device = { id: randomUUID(), roomId, name: deviceName, tokenHash: sha256Hex(token), pairedAt: now };
   const replaced = store.mutate(
     "绑定平板",
     (draft: StoreState) => {
@@ -197,7 +194,7 @@ export function reportMusic(store: Store, device: Device, report: unknown): { ok
   const state = store.state;
   currentDevice(state, device.id);
   const library: Record<string, any> = state.music ?? emptyMusic();
-  const input: Record<string, any> = isPlainObject(report) ? report : {};
+  const input: Record<string, any> = isObject(report) ? report : {};
   if (!MUSIC_SYNC_STATES.includes(input.status)) refuse("同步状态无效");
   if (typeof input.libraryId !== "string" || input.libraryId !== library.id) refuse("音乐库已更新");
   const counts = [input.revision, input.syncedRevision, input.done, input.total];
@@ -279,13 +276,9 @@ function roomTickets(state: StoreState, roomId: string): Record<string, unknown>
   return result;
 }
 
-function newestRegistration(state: StoreState, roomId: string): Record<string, any> | null {
-  return state.consultations.find((entry) => entry.roomId === roomId) ?? null;
-}
-
 /** A command of a paired tablet, always for the tablet's own room. */
 export function deviceCommand(store: Store, device: Device, action: unknown, input: unknown): DeviceCommandReply {
-  if (typeof action !== "string" || !isPlainObject(input)) refuse("请求格式无效");
+  if (typeof action !== "string" || !isObject(input)) refuse("请求格式无效");
   const current = currentDevice(store.state, device.id);
   const roomId = current.roomId;
   const staff = store.staffAccess;

@@ -173,7 +173,8 @@ export function formatMaoriMoney(cents: number): string {
 
 const isExact = (value: unknown): value is number => Number.isSafeInteger(value);
 
-function field(row: unknown, key: string): unknown {
+/** The member `key` of an object row; undefined for anything else. */
+export function field(row: unknown, key: string): unknown {
   return row !== null && typeof row === "object" ? (row as Record<string, unknown>)[key] : undefined;
 }
 

@@ -1,10 +1,11 @@
 // The phone overview snapshot (format 1) sent to the desk service, and the two kinds of phone command it
 // sends back: weekly replenishment counts and petty-cash commands, each applied once per command id.
-import { createHash } from "node:crypto";
 import { businessDate, businessWindow, getBusinessHours } from "./business-day.js";
+import { sha256Hex } from "./digest.js";
 import { CASH_ACTIONS, cashCommand, isCashEntryId } from "./petty-cash.js";
 import { refuse } from "./refusal.js";
 import type { Store } from "./store.js";
+import { isPlainObject } from "./store-rules.js";
 import type { StoreView } from "./store-types.js";
 import { validQuantity, weekItems } from "./weekly-work.js";
 import { workCommand } from "./workday.js";
@@ -132,12 +133,6 @@ function fault(): never {
 }
 
 const absent = (value: unknown): boolean => value === undefined || value === null;
-
-function isPlainObject(value: unknown): value is Record<string, any> {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 /** A text of at most `limit` UTF-16 units, as given (never trimmed here). */
 function str(value: unknown, limit: number): string {
@@ -566,7 +561,7 @@ export function inputText(input: PhoneInventoryInput | PhoneCashInput): string {
 }
 
 export function inputHash(input: PhoneInventoryInput | PhoneCashInput): string {
-  return createHash("sha256").update(inputText(input), "utf8").digest("hex");
+  return sha256Hex(inputText(input));
 }
 
 /** True when the command was applied before with the same content; refuses other content under its id. */

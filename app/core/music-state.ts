@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import { charLength } from "./guest-registration.js";
 import { refuse } from "./refusal.js";
 import { type SpaMusicStore, spaMusicPolicy, syncSpaMusic } from "./spa-music.js";
+import { isObject } from "./store-rules.js";
 
 export type MusicScope = "room" | "hall";
 
@@ -57,9 +58,6 @@ const TRACK_ID_RE = /^[0-9a-f]{64}$/;
 const PLAYLIST_ID_RE = /^[0-9a-f-]{36}$/;
 
 export const isMusicType = (ext: unknown): ext is string => typeof ext === "string" && Object.hasOwn(musicTypes, ext);
-
-const isObject = (value: unknown): value is Record<string, any> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 /** `room` or `hall`; a missing scope is the room library. */
 export function musicScope(scope: unknown): MusicScope {

@@ -2,6 +2,7 @@
 // Browser-safe: the front-desk pages use the month, date, amount and total helpers too.
 import { chinaDate, isIsoDate } from "./china-time.js";
 import { refuse } from "./refusal.js";
+import { isPlainObject } from "./store-rules.js";
 
 export interface PettyCashEntry {
   id: string;
@@ -67,12 +68,6 @@ function isFen(value: unknown, min: number): value is number {
 
 function isTime(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 0;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 function dateInMonth(date: unknown, month: string): date is string {

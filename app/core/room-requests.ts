@@ -7,7 +7,7 @@ import { chinaParts } from "./china-time.js";
 import { sessionClockKey } from "./clock.js";
 import { copyJson } from "./compact-json.js";
 import { refuse } from "./refusal.js";
-import { text } from "./store-rules.js";
+import { isPaymentQR, PHONE_RE, text } from "./store-rules.js";
 import type { Room, StoreState, TechnicianRow } from "./store-types.js";
 
 /** Where ids and pairing codes come from; tests replace these for determinism. */
@@ -64,9 +64,6 @@ export interface PairingCode {
 export const PAIRING_MS = 300_000;
 const AMOUNT_MESSAGE = "充值金额应在1至100000元之间，精确到分";
 const TECHNICIAN_RE = /^(0[1-9]|10)号$/;
-const QR_RE = /^data:image\/(png|jpeg);base64,[A-Za-z0-9+/=]+$/;
-const QR_LIMIT = 1_500_000;
-const PHONE_RE = /^1[3-9]\d{9}$/;
 const PHONE_MESSAGE = "请输入有效的中国大陆手机号";
 const CHANNEL_QR: Readonly<Record<string, "aggregateQR" | "wechatQR" | "alipayQR">> = {
   aggregate: "aggregateQR",
@@ -249,9 +246,7 @@ export function cleanRoom({ store, state, input }: RequestContext): void {
 }
 
 function paymentCode(value: unknown): string {
-  if (typeof value !== "string" || (value !== "" && (value.length > QR_LIMIT || !QR_RE.test(value)))) {
-    refuse("收款码需为1MB以内的PNG或JPEG");
-  }
+  if (!isPaymentQR(value)) refuse("收款码需为1MB以内的PNG或JPEG");
   return value;
 }
 

@@ -1,7 +1,8 @@
 // The approved SPA set: rooms play only the shop's approved tracks, and while the room library is exactly that
 // set one playlist holds the whole library and is assigned to `ambient` and to every project.
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { sha256Hex } from "./digest.js";
 import { MAX_PLAYLISTS, type MusicLibrary, validateMusic } from "./music-state.js";
 
 export interface ApprovedSet {
@@ -30,7 +31,7 @@ export function shippedSpaMusic(): ApprovedSet {
 /** Digest of a set of tracks: the sorted lines "id:size" joined by line feeds, SHA-256 in lower-case hex. */
 export function spaMusicDigest(tracks: readonly { id: string; size: number }[]): string {
   const lines = tracks.map((track) => `${track.id}:${track.size}`).sort();
-  return createHash("sha256").update(lines.join("\n"), "utf8").digest("hex");
+  return sha256Hex(lines.join("\n"));
 }
 
 /** Whether a library holds exactly the approved set (names, types, order and playlists play no part). */

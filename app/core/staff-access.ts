@@ -1,5 +1,6 @@
 // Staff tokens of the room tablets: short-lived, bound to one device and its room, kept only as digests in memory.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
+import { sha256Hex } from "./digest.js";
 import { refuse } from "./refusal.js";
 
 export const STAFF_TOKEN_MS = 8 * 60 * 60 * 1000;
@@ -22,7 +23,6 @@ export interface StaffAccessOptions {
 }
 
 const TOKEN_RE = /^[0-9a-f]{64}$/;
-const digest = (token: string): string => createHash("sha256").update(token).digest("hex");
 
 export class StaffAccess {
   readonly #tokens = new Map<string, StaffTokenEntry>();
@@ -42,13 +42,13 @@ export class StaffAccess {
     }
     const staffToken = Buffer.from(this.#random(32)).toString("hex");
     const expiresAt = now + STAFF_TOKEN_MS;
-    this.#tokens.set(digest(staffToken), { deviceId: device.id, roomId: device.roomId, expiresAt });
+    this.#tokens.set(sha256Hex(staffToken), { deviceId: device.id, roomId: device.roomId, expiresAt });
     return { staffToken, expiresAt };
   }
 
   /** The token's entry when it is held for this device and room and not expired; else the staff refusal. */
   authorize(device: StaffDevice, token: unknown): StaffTokenEntry {
-    const entry = typeof token === "string" && TOKEN_RE.test(token) ? this.#tokens.get(digest(token)) : undefined;
+    const entry = typeof token === "string" && TOKEN_RE.test(token) ? this.#tokens.get(sha256Hex(token)) : undefined;
     if (!entry || entry.deviceId !== device.id || entry.roomId !== device.roomId || entry.expiresAt <= this.#now()) {
       refuse("员工通道已失效，请重新进入", { staffRequired: true });
     }
@@ -57,7 +57,7 @@ export class StaffAccess {
 
   lock(device: StaffDevice, token: unknown): { locked: true } {
     this.authorize(device, token);
-    this.#tokens.delete(digest(token as string));
+    this.#tokens.delete(sha256Hex(token as string));
     return { locked: true };
   }
 

@@ -8,6 +8,7 @@ import { refuse } from "./refusal.js";
 import * as requests from "./room-requests.js";
 import * as sessions from "./sessions.js";
 import type { Store } from "./store.js";
+import { isObject } from "./store-rules.js";
 import type { StoreState } from "./store-types.js";
 import { workCommand } from "./workday.js";
 
@@ -81,9 +82,6 @@ export const COMMANDS: ReadonlyMap<string, { label: string; run: Run }> = new Ma
 );
 
 const CONSULTATION_ACTIONS = new Set(["consultation.viewed", "consultation.save"]);
-
-const isObject = (value: unknown): value is Record<string, any> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 const member = (input: Record<string, any>, name: string): unknown =>
   input[name] === undefined || input[name] === null || input[name] === "" ? null : input[name];

@@ -1,7 +1,7 @@
 // The store: the whole shop as one JSON document in one SQLite row, with its audit, backups and restore.
 // The current document lives in memory as a frozen immer tree; every change runs on a draft of it inside one
 // immediate transaction, and the commit writes its compact JSON text through a per-subtree text cache.
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync } from "node:fs";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
@@ -13,6 +13,7 @@ import { clock, validateTurnCredits } from "./clock.js";
 import { CachedJsonWriter, compactJson, copyJson } from "./compact-json.js";
 import { cleanRegistrations, validateConsultations } from "./consultations.js";
 import * as devices from "./device-api.js";
+import { sha256Hex } from "./digest.js";
 import { expiredRegistrationIds, registrationForRoom, removeRegistrations } from "./guest-registration.js";
 import { applyMobileCash, applyMobileInventory } from "./mobile-data.js";
 import { emptyMusic, validateMusic } from "./music-state.js";
@@ -24,7 +25,7 @@ import { spaMusicPolicy, syncSpaMusic } from "./spa-music.js";
 import { catalogue, migrateSpaTiming, timedMinutes, validateSpaSession, validateSpaTiming } from "./spa-timing.js";
 import { StaffAccess } from "./staff-access.js";
 import { command as dispatch } from "./store-commands.js";
-import { text, validStages } from "./store-rules.js";
+import { isObject, isPaymentQR, PHONE_RE, text, validStages } from "./store-rules.js";
 import type {
   AuditRow,
   Device,
@@ -64,17 +65,11 @@ export interface RechargeRoster {
 const BACKUP_FORMAT = "qingyu-room-backup";
 const AUTO_END_MS = 600_000;
 const VIEW_AUDIT_ROWS = 150;
-const QR_RE = /^data:image\/(png|jpeg);base64,[A-Za-z0-9+/=]+$/;
 const ROOM_ID_RE = /^room-[1-5]$/;
 const TECHNICIAN_CODE_RE = /^(0[1-9]|10)$/;
-const PHONE_RE = /^1[3-9]\d{9}$/;
 const TICKET_KINDS = new Set(["call", "upgrade", "recharge"]);
 const TICKET_STATUSES = new Set(["new", "accepted", "done", "cancelled", "awaiting_payment", "claimed"]);
 const ROOM_STATES = new Set(["ready", "serving", "cleaning"]);
-
-const sha256 = (value: string): string => createHash("sha256").update(value, "utf8").digest("hex");
-const isObject = (value: unknown): value is Record<string, any> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 function blankSettings(): Settings {
   return {
@@ -463,7 +458,7 @@ export class Store {
     const unique = this.activeTechnicians();
     return {
       codes: unique.map((row) => row.code),
-      revision: sha256(compactJson(unique.map((row) => [row.id, row.code]))),
+      revision: sha256Hex(compactJson(unique.map((row) => [row.id, row.code]))),
       unique,
     };
   }
@@ -471,7 +466,7 @@ export class Store {
   /** The device whose token digest matches a bearer token. */
   authenticate(token: unknown): Device | undefined {
     if (typeof token !== "string" || token.length !== 64) return undefined;
-    const hash = sha256(token);
+    const hash = sha256Hex(token);
     return this.#doc.devices.find((device) => device.tokenHash === hash);
   }
 
@@ -548,13 +543,13 @@ export class Store {
   backup(): RoomBackup {
     const { dataText } = this.#backupData();
     const data = JSON.parse(dataText);
-    return { format: BACKUP_FORMAT, version: 1, data, checksum: sha256(dataText) };
+    return { format: BACKUP_FORMAT, version: 1, data, checksum: sha256Hex(dataText) };
   }
 
   /** The compact JSON text of a new backup, in pieces (the large middle one encoded once, for digest and file). */
   #backupBytes(): Buffer[] {
     const data = Buffer.from(this.#backupData().dataText, "utf8");
-    const checksum = createHash("sha256").update(data).digest("hex");
+    const checksum = sha256Hex(data);
     return [
       Buffer.from(`{"format":"${BACKUP_FORMAT}","version":1,"data":`),
       data,
@@ -607,7 +602,7 @@ export class Store {
       backup.version !== 1 ||
       backup.data === undefined ||
       typeof backup.checksum !== "string" ||
-      backup.checksum !== sha256(compactJson(backup.data))
+      backup.checksum !== sha256Hex(compactJson(backup.data))
     ) {
       refuse("备份格式或完整性校验失败");
     }
@@ -685,12 +680,10 @@ function checkRestoredState(state: any, audit: unknown, now: number): void {
   ) {
     refuse("门店设置无效");
   }
-  const qr = (value: unknown) =>
-    typeof value === "string" && (value === "" || (value.length <= 1_500_000 && QR_RE.test(value)));
   if (
-    !qr(settings.wechatQR) ||
-    !qr(settings.alipayQR) ||
-    (Object.hasOwn(settings, "aggregateQR") && !qr(settings.aggregateQR))
+    !isPaymentQR(settings.wechatQR) ||
+    !isPaymentQR(settings.alipayQR) ||
+    (Object.hasOwn(settings, "aggregateQR") && !isPaymentQR(settings.aggregateQR))
   ) {
     refuse("备份中的收款码无效");
   }

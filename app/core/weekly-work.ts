@@ -3,6 +3,7 @@
 // Browser-safe plain data; the store runs the commands on its draft of the document.
 import { addDays, chinaDate, chinaInstant, chinaParts, isIsoDate } from "./china-time.js";
 import { refuse } from "./refusal.js";
+import { isFiniteNumber, isPlainObject } from "./store-rules.js";
 
 export interface WeeklyItem {
   id: string;
@@ -113,12 +114,6 @@ const randomId: IdMaker = () => crypto.randomUUID();
 const MAX_ITEMS = 100;
 const CHANGE_TYPES = new Set(["add", "remove", "edit", "reorder", "supplies", "supplies-reorder"]);
 
-const isPlainObject = (value: unknown): value is Record<string, any> => {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-};
-const isFiniteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const trimmedIn = (value: unknown, min: number, max: number): value is string =>
   typeof value === "string" && value.trim().length >= min && value.trim().length <= max;
 /** A deep copy of plain JSON data (also of a draft, which it reads through). */

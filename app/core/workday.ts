@@ -5,6 +5,7 @@ import { businessDate, getBusinessHours, validateBusinessHours } from "./busines
 import { chinaDate, isIsoDate } from "./china-time.js";
 import { upgradeTimelineMatches } from "./clock.js";
 import { refuse } from "./refusal.js";
+import { isFiniteNumber, isObject } from "./store-rules.js";
 import type { WeeklyWork } from "./weekly-work.js";
 import { validateWeekly, weeklyCommand } from "./weekly-work.js";
 
@@ -147,9 +148,6 @@ export function newWork(): Work {
   };
 }
 
-const isObject = (value: unknown): value is Record<string, any> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
-
 /** The work text rule: a string (a missing one counts as empty), trimmed, at most `limit` long. */
 function workText(value: unknown, limit: number): string {
   if (value === undefined || value === null) return "";
@@ -174,8 +172,6 @@ function isPerson(value: unknown): value is string {
 function isTextUpTo(value: unknown, min: number, max: number): boolean {
   return typeof value === "string" && value.trim().length >= min && value.trim().length <= max;
 }
-
-const isFiniteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
 function openDay(work: Work): WorkDay | undefined {
   return work.days.find((day) => day.status === "open");

@@ -1,6 +1,6 @@
 // Raw back-office cells (text keyed by the back office's own column labels) turned into checked rows in fen.
 import { businessDate } from "../core/business-day.js";
-import { addExact, chinaClockInstant, cleanName, type MaoriReportDay } from "../core/maori-report.js";
+import { addExact, chinaClockInstant, cleanName, field, type MaoriReportDay } from "../core/maori-report.js";
 import { refuse } from "../core/refusal.js";
 
 export interface StaffFields {
@@ -182,10 +182,6 @@ function projectName(value: unknown): string {
     .replace(/\s+/g, "")
     .replace(/\((?:x|×)\d+(?:\.\d+)?\)$/, "")
     .replace(/(\d)(?:分钟|min)$/, "$1");
-}
-
-function field(row: unknown, key: string): unknown {
-  return row !== null && typeof row === "object" ? (row as Record<string, unknown>)[key] : undefined;
 }
 
 /** Recharge rows of the report (kind "recharge"), and the count of rows that could not be classified. */

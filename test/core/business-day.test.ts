@@ -12,19 +12,9 @@ import {
   validateBusinessHours,
 } from "../../app/core/business-day.js";
 import { chinaInstant } from "../../app/core/china-time.js";
-import { isRefusal } from "../../app/core/service-plan.js";
+import { refusal } from "../helpers/refusal.js";
 
 const at = (date: string, time: string, seconds = 0) => chinaInstant(date, time) + seconds * 1000;
-
-function refusal(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(isRefusal(error)).toBe(true);
-    return (error as Error).message;
-  }
-  throw new Error("expected a refusal");
-}
 
 describe("business hours", () => {
   it("gives the default only when nothing is given", () => {

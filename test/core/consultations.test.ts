@@ -1,7 +1,4 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   cleanRegistrations,
@@ -10,7 +7,8 @@ import {
   validateConsultations,
 } from "../../app/core/consultations.js";
 import { normalizeRegistration } from "../../app/core/guest-registration.js";
-import { Store } from "../../app/core/store.js";
+import type { Store } from "../../app/core/store.js";
+import { cleanupTempStores, openTempStore, refusal } from "../helpers/store.js";
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -21,19 +19,13 @@ const roster = [
   { id: "tech-b", name: "贝贝", code: "04", active: true },
 ];
 
-let folders: string[] = [];
-afterEach(() => {
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-  folders = [];
-});
+afterEach(cleanupTempStores);
 
 function open() {
-  const clock = { now: T0 };
   const team = { rows: roster.map((row) => ({ ...row })) };
-  const folder = mkdtempSync(join(tmpdir(), "consultations-"));
-  folders.push(folder);
-  const store = new Store(join(folder, "live.sqlite"), {
-    now: () => clock.now,
+  const { store, clock } = openTempStore({
+    prefix: "consultations-",
+    now: T0,
     getConsultationTechnicians: () => team.rows,
   });
   return { store, clock, team };
@@ -56,15 +48,6 @@ function save(store: Store, input: Record<string, unknown>) {
 
 const newest = (store: Store, roomId = "room-1") =>
   store.state.consultations.find((r: any) => r.roomId === roomId) as any;
-
-function refusal(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return "no refusal";
-}
 
 /** Puts a paused service in the room, as far as registrations care. */
 function startService(store: Store, roomId = "room-1", registrationId: string | null = null) {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { isRefusal } from "../../app/core/refusal.js";
-import { Store } from "../../app/core/store.js";
+import type { Store } from "../../app/core/store.js";
 import type { Device, TechnicianRow } from "../../app/core/store-types.js";
+import { cleanupTempStores, openTempStore } from "../helpers/store.js";
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 const roster: TechnicianRow[] = [
@@ -9,18 +10,14 @@ const roster: TechnicianRow[] = [
   { id: "t2", name: "小屿", code: "02", active: false },
 ];
 
-const open: Store[] = [];
-afterEach(() => {
-  while (open.length > 0) open.pop()!.close();
-});
+afterEach(cleanupTempStores);
 
 function setup(options: { managed?: boolean } = {}) {
-  const clock = { now: T0 };
-  const store = new Store(":memory:", {
-    now: () => clock.now,
-    ...(options.managed === false ? {} : { getConsultationTechnicians: () => roster }),
+  const { store, clock } = openTempStore({
+    file: ":memory:",
+    now: T0,
+    getConsultationTechnicians: options.managed === false ? undefined : () => roster,
   });
-  open.push(store);
   let next = 100_000;
   const pairRoom = (roomId = "room-1", name?: unknown) => {
     const code = String(next++);

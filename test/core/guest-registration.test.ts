@@ -10,19 +10,11 @@ import {
   registrationForRoom,
   removeRegistrations,
 } from "../../app/core/guest-registration.js";
+import { refusal } from "../helpers/refusal.js";
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 const T0 = Date.UTC(2026, 5, 1, 6);
-
-function refusal(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return "no refusal";
-}
 
 function record(id: string, roomId: string, createdAt: number, extra: Record<string, unknown> = {}) {
   return {

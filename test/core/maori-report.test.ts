@@ -8,18 +8,8 @@ import {
   maoriReportDates,
   resolveMaoriReportDay,
 } from "../../app/core/maori-report.js";
-import { isRefusal } from "../../app/core/refusal.js";
 import type { StoreState } from "../../app/core/store-types.js";
-
-function refusal(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    if (isRefusal(error)) return error.message;
-    throw error;
-  }
-  throw new Error("expected a refusal");
-}
+import { refusal } from "../helpers/refusal.js";
 
 const MAX = Number.MAX_SAFE_INTEGER;
 const day: MaoriReportDay = { date: "2026-03-05", businessHours: { open: "15:00", close: "02:00" } };

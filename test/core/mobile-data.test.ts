@@ -1,6 +1,4 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -12,8 +10,9 @@ import {
   mobileData,
   normalizeMobileData,
 } from "../../app/core/mobile-data.js";
-import { Store } from "../../app/core/store.js";
+import type { Store } from "../../app/core/store.js";
 import { supplyItems } from "../../app/core/weekly-work.js";
+import { cleanupTempStores, openTempStore, tempFolder } from "../helpers/store.js";
 
 const HOURS = { open: "15:00", close: "02:00" };
 const MINUTE = 60_000;
@@ -432,22 +431,14 @@ describe("cashInput", () => {
 
 // ---- on a real store ---------------------------------------------------------------------------------------
 
-const folders: string[] = [];
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+afterEach(cleanupTempStores);
 
 function openStore(file = ":memory:") {
-  const clock = { now: NOW };
-  const store = new Store(file, { now: () => clock.now });
+  const { store, clock } = openTempStore({ file, now: NOW });
   return { store, clock };
 }
 
-function tempFile(): string {
-  const folder = mkdtempSync(join(tmpdir(), "mobile-data-"));
-  folders.push(folder);
-  return join(folder, "live.sqlite");
-}
+const tempFile = () => join(tempFolder("mobile-data-"), "live.sqlite");
 
 const labelled = (store: Store, label: string) => store.view().audit.filter((row) => row.action === label).length;
 

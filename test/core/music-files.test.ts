@@ -1,8 +1,7 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -16,8 +15,8 @@ import {
 } from "../../app/core/music-files.js";
 import { musicCommand } from "../../app/core/music-state.js";
 import { createTabletServer } from "../../app/core/server.js";
-import { Store } from "../../app/core/store.js";
 import { writeSpaMusic } from "../../scripts/make-spa-music.mjs";
+import { cleanupTempStores, openTempStore, tempFolder } from "../helpers/store.js";
 
 const T0 = Date.UTC(2026, 5, 1, 6);
 const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
@@ -26,17 +25,12 @@ let cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
   cleanups = [];
+  cleanupTempStores();
 });
 
-function folder(prefix: string) {
-  const path = mkdtempSync(join(tmpdir(), prefix));
-  cleanups.push(() => rmSync(path, { recursive: true, force: true }));
-  return path;
-}
-
 function open() {
-  const dir = folder("music-files-");
-  return { store: new Store(join(dir, "data", "live.sqlite"), { now: () => T0 }), dir };
+  const { store, folder: dir } = openTempStore({ prefix: "music-files-", file: "data/live.sqlite", now: T0 });
+  return { store, dir };
 }
 
 /** A WAV file of `size` bytes whose content differs by `seed`. */
@@ -103,7 +97,7 @@ describe("byteRange", () => {
 describe("importMusicFiles", () => {
   it("imports new files once, counts duplicates and lists each failure on its own", async () => {
     const { store, dir } = open();
-    const src = folder("music-src-");
+    const src = tempFolder("music-src-");
     const mp3 = Buffer.concat([Buffer.from("ID3\x04\0\0"), Buffer.alloc(100, 7)]);
     const paths = [
       writeSource(src, "晨光.wav", wav(1)),
@@ -140,7 +134,7 @@ describe("importMusicFiles", () => {
 
   it("cuts a file's name before trimming it, and needs no name for a duplicate", async () => {
     const { store } = open();
-    const src = folder("music-src-");
+    const src = tempFolder("music-src-");
     const paths = [writeSource(src, `  ${"a".repeat(100)}.wav`, wav(1)), writeSource(src, " .wav", wav(1))];
     expect(await importMusicFiles(store, paths)).toEqual({ imported: 1, duplicates: 1, failed: [] });
     expect((store.state.music as any).tracks.map((t: any) => t.name)).toEqual(["a".repeat(98)]);
@@ -148,7 +142,7 @@ describe("importMusicFiles", () => {
 
   it("counts a file already in the library as a duplicate and runs no command", async () => {
     const { store } = open();
-    const src = folder("music-src-");
+    const src = tempFolder("music-src-");
     const path = writeSource(src, "a.wav", wav(1));
     await importMusicFiles(store, [path], "hall");
     const before = store.state;
@@ -166,7 +160,7 @@ describe("importMusicFiles", () => {
       size: 100,
     }));
     musicCommand(store, "music.import", { tracks: filler });
-    const src = folder("music-src-");
+    const src = tempFolder("music-src-");
     const paths = [1, 2, 3].map((n) => writeSource(src, `new ${n}.wav`, wav(n)));
     const result = await importMusicFiles(store, paths);
     expect(result.imported).toBe(1);
@@ -190,7 +184,7 @@ describe("importMusicFiles", () => {
 
   it("leaves no temporary file behind when a signature is wrong", async () => {
     const { store } = open();
-    const src = folder("music-src-");
+    const src = tempFolder("music-src-");
     const result = await importMusicFiles(store, [writeSource(src, "x.ogg", wav(1))]);
     expect(result.failed).toEqual([{ name: "x.ogg", error: "文件内容与音频格式不符" }]);
     expect(readdirSync(musicDirectory(store, "room"))).toEqual([]);
@@ -200,7 +194,7 @@ describe("importMusicFiles", () => {
 describe("serving music", () => {
   async function served() {
     const { store, dir } = open();
-    const src = folder("music-src-");
+    const src = tempFolder("music-src-");
     const bytes = wav(3);
     await importMusicFiles(store, [writeSource(src, "a.wav", bytes)]);
     const id = sha(bytes);
@@ -303,7 +297,7 @@ describe("the LAN music route", () => {
   it("serves a paired tablet ranges of the room files, and nothing without its token", async () => {
     const { store, dir } = open();
     const bytes = wav(8);
-    await importMusicFiles(store, [writeSource(folder("music-src-"), "a.wav", bytes)]);
+    await importMusicFiles(store, [writeSource(tempFolder("music-src-"), "a.wav", bytes)]);
     const appDir = join(dir, "app");
     mkdirSync(join(appDir, "tablet"), { recursive: true });
     const server = createTabletServer(store, { appDir, now: () => T0, sendMusic });
@@ -331,7 +325,7 @@ describe("the LAN music route", () => {
 describe("the approved SPA set end to end", () => {
   it("makes a room library ready from the files the script writes", async () => {
     const { store } = open();
-    const out = folder("spa-set-");
+    const out = tempFolder("spa-set-");
     mkdirSync(out, { recursive: true });
     const { paths } = writeSpaMusic(out);
     const result = await importMusicFiles(store, paths, "room");

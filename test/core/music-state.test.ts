@@ -1,10 +1,8 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { emptyMusic, musicCommand, musicKey, musicScope, validateMusic } from "../../app/core/music-state.js";
-import { Store } from "../../app/core/store.js";
+import type { Store } from "../../app/core/store.js";
+import { cleanupTempStores, openTempStore, refusal } from "../helpers/store.js";
 
 const T0 = Date.UTC(2026, 5, 1, 6);
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -12,26 +10,9 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
 const track = (n: number, size = 1000) => ({ id: sha(`track ${n}`), name: `曲目 ${n}`, ext: "mp3", size });
 
-let folders: string[] = [];
-afterEach(() => {
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-  folders = [];
-});
+afterEach(cleanupTempStores);
 
-function open() {
-  const folder = mkdtempSync(join(tmpdir(), "music-state-"));
-  folders.push(folder);
-  return new Store(join(folder, "live.sqlite"), { now: () => T0 });
-}
-
-function refusal(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return "no refusal";
-}
+const open = () => openTempStore({ prefix: "music-state-", now: T0 }).store;
 
 const library = (store: Store, scope = "room") => (store.state as any)[scope === "hall" ? "hallMusic" : "music"];
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   cashCommand,
   cashDate,
@@ -8,7 +8,7 @@ import {
   parseCashAmount,
   validateCash,
 } from "../../app/core/petty-cash.js";
-import { Store } from "../../app/core/store.js";
+import { cleanupTempStores, openTempStore } from "../helpers/store.js";
 
 const NOW = Date.UTC(2026, 3, 10, 4); // 2026-04-10 12:00 China time
 const ids = (...list: string[]) => {
@@ -288,9 +288,10 @@ describe("validateCash", () => {
 });
 
 describe("on a real store", () => {
+  afterEach(cleanupTempStores);
+
   it("keeps months across commands, refusing a stale revision without a trace", () => {
-    const store = new Store(":memory:", { now: () => NOW });
-    const run = (action: string, input: Record<string, unknown>) => store.command(action, input);
+    const { store, run } = openTempStore({ file: ":memory:", now: NOW });
     run("cash.fund", { month: "2026-04", revision: 0, amount: 200_000 });
     run("cash.expense.save", { month: "2026-04", revision: 1, date: "2026-04-09", amount: 4500, note: "水果" });
     run("cash.fund", { month: "2026-03", revision: 0, amount: 1000 });

@@ -1,40 +1,20 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { compactJson } from "../../app/core/compact-json.js";
 import { random } from "../../app/core/room-requests.js";
-import { Store, type StoreOptions, type TechnicianRow } from "../../app/core/store.js";
+import type { Store, StoreOptions, TechnicianRow } from "../../app/core/store.js";
+import { cleanupTempStores, expectRefused, openTempStore } from "../helpers/store.js";
 
 /** 2026-06-10 12:00 China time. */
 const NOON = Date.UTC(2026, 5, 10, 4, 0);
 const PNG = "data:image/png;base64,iVBORw0KGgo=";
 
-const folders: string[] = [];
-const stores: Store[] = [];
 afterEach(() => {
   vi.restoreAllMocks();
-  for (const store of stores.splice(0)) store.close();
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  cleanupTempStores();
 });
 
 function openStore(options: StoreOptions = {}) {
-  const folder = mkdtempSync(join(tmpdir(), "requests-test-"));
-  folders.push(folder);
-  const clock = { now: NOON };
-  const store = new Store(join(folder, "live.sqlite"), { now: () => clock.now, onViewError: () => {}, ...options });
-  stores.push(store);
-  const run = (action: string, input: Record<string, unknown> = {}) => store.command(action, input);
+  const { store, clock, run } = openTempStore({ prefix: "requests-test-", ...options, now: NOON });
   return { store, clock, run };
-}
-
-/** Expects a refusal with `message` that leaves revision, audit and document as they were. */
-function expectRefused(store: Store, act: () => unknown, message: string) {
-  const before = compactJson(store.state);
-  const audit = store.view().audit.length;
-  expect(act).toThrow(message);
-  expect(compactJson(store.state)).toBe(before);
-  expect(store.view().audit.length).toBe(audit);
 }
 
 const tickets = (store: Store) => store.state.tickets;

@@ -7,11 +7,11 @@ import {
   defaultPreferences,
   type Flow,
   flowLabel,
-  isRefusal,
   type Project,
   preferenceInfo,
   type Stage,
 } from "../../app/core/service-plan.js";
+import { refusal } from "../helpers/refusal.js";
 
 const catalogue: Project[] = JSON.parse(readFileSync(new URL("../../app/data/projects.json", import.meta.url), "utf8"));
 const project = (id: string): Project => structuredClone(catalogue.find((entry) => entry.id === id) as Project);
@@ -20,16 +20,6 @@ const alloc = (head: number, arms = 0, hands = 0, abdomen = 0, hip = 0) => ({ he
 const minutes = (stages: Stage[], area: string): number | undefined => stages.find((s) => s.area === area)?.minutes;
 const areas = (stages: Stage[]) => stages.map((s) => s.area);
 const total = (stages: Stage[]) => stages.reduce((sum, s) => sum + s.minutes, 0);
-
-function refusal(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(isRefusal(error)).toBe(true);
-    return (error as Error).message;
-  }
-  throw new Error("expected a refusal");
-}
 
 describe("areaKey", () => {
   it.each([

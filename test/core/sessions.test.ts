@@ -1,29 +1,17 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { compactJson } from "../../app/core/compact-json.js";
-import { Store, type StoreOptions } from "../../app/core/store.js";
+import type { Store, StoreOptions } from "../../app/core/store.js";
+import { cleanupTempStores, expectRefused, openTempStore } from "../helpers/store.js";
 
 /** 2026-06-10 12:00 China time. */
 const NOON = Date.UTC(2026, 5, 10, 4, 0);
 const MIN = 60_000;
 const CLOCK_BEHIND = "前台电脑时间早于已完成环节，请先核对并校准系统时间后重试";
 
-const folders: string[] = [];
-const stores: Store[] = [];
-afterEach(() => {
-  for (const store of stores.splice(0)) store.close();
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+afterEach(cleanupTempStores);
 
 function openStore(options: StoreOptions = {}) {
-  const folder = mkdtempSync(join(tmpdir(), "sessions-test-"));
-  folders.push(folder);
-  const clock = { now: NOON };
-  const store = new Store(join(folder, "live.sqlite"), { now: () => clock.now, onViewError: () => {}, ...options });
-  stores.push(store);
-  const run = (action: string, input: Record<string, unknown> = {}) => store.command(action, input);
+  const { store, clock, run } = openTempStore({ prefix: "sessions-test-", ...options, now: NOON });
   const session = (room = 0) => store.state.rooms[room].session!;
   /** Runs a command on room 1's session, naming it. */
   const act = (action: string, input: Record<string, unknown> = {}) =>
@@ -34,15 +22,6 @@ function openStore(options: StoreOptions = {}) {
     clock.now = NOON + ms;
   };
   return { store, clock, run, session, act, start, at };
-}
-
-/** Expects a refusal with `message` that leaves revision, audit and document as they were. */
-function expectRefused(store: Store, act: () => unknown, message: string) {
-  const before = compactJson(store.state);
-  const audit = store.view().audit.length;
-  expect(act).toThrow(message);
-  expect(compactJson(store.state)).toBe(before);
-  expect(store.view().audit.length).toBe(audit);
 }
 
 const pairDevice = (store: Store, roomId = "room-1") =>

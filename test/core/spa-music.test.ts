@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { musicCommand } from "../../app/core/music-state.js";
@@ -11,8 +10,9 @@ import {
   spaMusicPolicy,
   syncSpaMusic,
 } from "../../app/core/spa-music.js";
-import { Store } from "../../app/core/store.js";
+import type { Store } from "../../app/core/store.js";
 import { spaDigest, spaTrack, spaTracks, TRACK_COUNT } from "../../scripts/make-spa-music.mjs";
+import { cleanupTempStores, openTempStore, refusal } from "../helpers/store.js";
 
 const T0 = Date.UTC(2026, 5, 1, 6);
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
@@ -20,26 +20,9 @@ const track = (n: number, size = 1000) => ({ id: sha(`track ${n}`), name: `曲�
 const set = [track(1), track(2), track(3)];
 const approved = { trackCount: 3, sha256: spaMusicDigest(set) };
 
-let folders: string[] = [];
-afterEach(() => {
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-  folders = [];
-});
+afterEach(cleanupTempStores);
 
-function open() {
-  const folder = mkdtempSync(join(tmpdir(), "spa-music-"));
-  folders.push(folder);
-  return { store: new Store(join(folder, "live.sqlite"), { now: () => T0 }), folder };
-}
-
-function refusal(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return "no refusal";
-}
+const open = () => openTempStore({ prefix: "spa-music-", now: T0 });
 
 const lib = (tracks: { id: string; size: number }[], playlists: any[] = []) =>
   ({ id: "x", revision: 1, tracks, playlists, assignments: {} }) as any;
@@ -148,7 +131,7 @@ describe("syncSpaMusic", () => {
       state.music = { id: "lib", revision: 4, tracks, playlists: [], assignments: {} };
     });
     store.close();
-    const reopened = new Store(join(folder, "live.sqlite"), { now: () => T0 });
+    const reopened = openTempStore({ file: join(folder, "live.sqlite"), now: T0 }).store;
     const music: any = reopened.state.music;
     expect(music.playlists).toEqual([{ id: expect.any(String), name: "SPA轻音乐", trackIds: tracks.map((t) => t.id) }]);
     expect(music.revision).toBe(5);

@@ -1,28 +1,14 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { compactJson } from "../../app/core/compact-json.js";
-import { Store } from "../../app/core/store.js";
 import { auditDetail, COMMANDS } from "../../app/core/store-commands.js";
+import { cleanupTempStores, openTempStore } from "../helpers/store.js";
 
 /** 2026-06-10 12:00 China time. */
 const NOON = Date.UTC(2026, 5, 10, 4, 0);
 
-const folders: string[] = [];
-const stores: Store[] = [];
-afterEach(() => {
-  for (const store of stores.splice(0)) store.close();
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+afterEach(cleanupTempStores);
 
-function openStore() {
-  const folder = mkdtempSync(join(tmpdir(), "commands-test-"));
-  folders.push(folder);
-  const store = new Store(join(folder, "live.sqlite"), { now: () => NOON, onViewError: () => {} });
-  stores.push(store);
-  return store;
-}
+const openStore = () => openTempStore({ prefix: "commands-test-", now: NOON }).store;
 
 describe("the label table", () => {
   it("labels all 40 actions of the families, each with its fixed label", () => {

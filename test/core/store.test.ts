@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
@@ -9,48 +8,20 @@ import { catalogue, flexibleBathStages } from "../../app/core/spa-timing.js";
 import { blankState, Store, type StoreOptions } from "../../app/core/store.js";
 import { needsWeekly } from "../../app/core/weekly-work.js";
 import { newWork } from "../../app/core/workday.js";
+import { auditLabels, cleanupTempStores, openTempStore, tempFolder } from "../helpers/store.js";
 
 const DAY = 86_400_000;
 /** 2026-06-10 12:00 China time. */
 const NOON = Date.UTC(2026, 5, 10, 4, 0);
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
 
-const folders: string[] = [];
-const stores: Store[] = [];
-afterEach(() => {
-  for (const store of stores.splice(0)) {
-    try {
-      store.close();
-    } catch {}
-  }
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+afterEach(cleanupTempStores);
 
-function tempFolder(): string {
-  const folder = mkdtempSync(join(tmpdir(), "store-test-"));
-  folders.push(folder);
-  return folder;
+/** A store over a new file (or the given one) with a settable clock. */
+function openStore(file = "data/live.sqlite", options: StoreOptions = {}) {
+  const opened = openTempStore({ prefix: "store-test-", ...options, file, now: NOON });
+  return { store: opened.store, clock: opened.clock, file: opened.file, backups: join(opened.file, "..", "backups") };
 }
-
-/** A store over a new file with a settable clock. */
-function openStore(file = join(tempFolder(), "data", "live.sqlite"), options: StoreOptions = {}) {
-  const clock = { now: NOON };
-  const store = new Store(file, { now: () => clock.now, onViewError: () => {}, ...options });
-  stores.push(store);
-  return { store, clock, file, backups: join(file, "..", "backups") };
-}
-
-const auditLabels = (file: string): string[] => {
-  const db = new Database(file, { readonly: true });
-  try {
-    return db
-      .prepare("SELECT action FROM audit ORDER BY id")
-      .all()
-      .map((row: any) => row.action);
-  } finally {
-    db.close();
-  }
-};
 
 const rename = (store: Store, name: string) =>
   store.mutate("修改", (state) => {

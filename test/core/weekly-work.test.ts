@@ -12,6 +12,7 @@ import {
   weekStart,
 } from "../../app/core/weekly-work.js";
 import { newWork, workCommand } from "../../app/core/workday.js";
+import { refusal } from "../helpers/refusal.js";
 
 const MONDAY = "2026-03-02";
 const at = (date: string, time: string) => chinaInstant(date, time);
@@ -27,15 +28,6 @@ function setup(now = NOW) {
   ensureWeekly(state.work, now);
   return { state, run, week, weekly: () => state.work.weekly };
 }
-
-const refusal = (fn: () => unknown) => {
-  try {
-    fn();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return "accepted";
-};
 
 const checks = (care: boolean, supplies: boolean) => ({ care, supplies });
 const quantities = (value: number | null, overrides: Record<string, number | null> = {}) => ({

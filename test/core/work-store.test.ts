@@ -1,59 +1,25 @@
 // A business day and its weeks driven through the store's commands on a real SQLite file.
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { chinaInstant } from "../../app/core/china-time.js";
 import { compactJson } from "../../app/core/compact-json.js";
-import { Store } from "../../app/core/store.js";
 import { supplyItems } from "../../app/core/weekly-work.js";
 import { buildWorkReport } from "../../app/core/work-report.js";
+import { auditLabels, type Clock, cleanupTempStores, openTempStore, refusal, tempFolder } from "../helpers/store.js";
 
 const SUNDAY = "2026-03-01";
 const MONDAY = "2026-03-02";
 const at = (date: string, time: string) => chinaInstant(date, time);
 
-const folders: string[] = [];
-const stores: Store[] = [];
-afterEach(() => {
-  for (const store of stores.splice(0)) store.close();
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+afterEach(cleanupTempStores);
 
-function openStore(file: string, clock: { now: number }) {
-  const store = new Store(file, { now: () => clock.now, onViewError: (error) => console.error(error) });
-  stores.push(store);
-  return store;
-}
-
-const auditLabels = (file: string): string[] => {
-  const db = new Database(file, { readonly: true });
-  try {
-    return db
-      .prepare("SELECT action FROM audit ORDER BY id")
-      .all()
-      .map((row: any) => row.action);
-  } finally {
-    db.close();
-  }
-};
-
-const refusal = (fn: () => unknown) => {
-  try {
-    fn();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return "accepted";
-};
+const openStore = (file: string, clock: Clock) =>
+  openTempStore({ file, clock, onViewError: (error) => console.error(error) }).store;
 
 describe("work through the store", () => {
   it("opens, works, closes, reopens and closes a day while weeks turn on Monday, China time", () => {
-    const folder = mkdtempSync(join(tmpdir(), "work-store-"));
-    folders.push(folder);
-    const file = join(folder, "live.sqlite");
+    const file = join(tempFolder("work-store-"), "live.sqlite");
     const clock = { now: at(SUNDAY, "14:00") };
     let store = openStore(file, clock);
     expect(store.state.work.weekly?.weeks.map((w: any) => w.id)).toEqual(["2026-02-23"]);
@@ -152,7 +118,6 @@ describe("work through the store", () => {
     // A restart keeps everything and, with this week present, makes no new week.
     const before = store.read().work;
     store.close();
-    stores.splice(0);
     store = openStore(file, clock);
     expect(store.read().work).toEqual(before);
     expect(auditLabels(file)).toHaveLength(labels.length);

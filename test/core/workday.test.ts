@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { chinaInstant } from "../../app/core/china-time.js";
 import { newWork, syncOpenWorkTemplates, validateWork, type Work, workCommand } from "../../app/core/workday.js";
+import { refusal } from "../helpers/refusal.js";
 
 const DATE = "2026-03-02";
 const at = (time: string, date = DATE) => chinaInstant(date, time);
@@ -20,15 +21,6 @@ function setup(settings: Record<string, unknown> = {}) {
   const open = (date = DATE, now = at("14:00")) => run("work.open", { date }, now);
   return { state, run, work, day, task, quote, open };
 }
-
-const refusal = (fn: () => unknown) => {
-  try {
-    fn();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return "accepted";
-};
 
 describe("newWork", () => {
   it("holds the 13 default templates in order, all enabled", () => {

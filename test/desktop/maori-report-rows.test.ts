@@ -1,23 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { chinaInstant } from "../../app/core/china-time.js";
 import { buildMaoriCombinedReport, type MaoriReportDay } from "../../app/core/maori-report.js";
-import { isRefusal } from "../../app/core/refusal.js";
 import {
   normalizeMaoriRows,
   normalizeMaoriShareholderServiceRows,
   normalizeMaoriStaffSummary,
   paymentFields,
 } from "../../app/desktop/maori-report-rows.js";
-
-function refusal(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    if (isRefusal(error)) return error.message;
-    throw error;
-  }
-  throw new Error("expected a refusal");
-}
+import { refusal } from "../helpers/refusal.js";
 
 const BAD_AMOUNT = "茂日报表金额无法识别，请核对明细";
 const BAD_TIME = "茂日报表时间无法识别，请核对明细";

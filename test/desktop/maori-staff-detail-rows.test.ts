@@ -1,16 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { isRefusal } from "../../app/core/refusal.js";
 import { summarizeMaoriStaffServices } from "../../app/desktop/maori-staff-detail-rows.js";
-
-function refusal(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    if (isRefusal(error)) return error.message;
-    throw error;
-  }
-  throw new Error("expected a refusal");
-}
+import { refusal } from "../helpers/refusal.js";
 
 let next = 0;
 const line = (receipt: string, quantity: number, amountCents: number, addon = false) => ({
