@@ -1,5 +1,5 @@
 // The day and night theme setting and which theme applies at a moment (China time).
-import { chinaMinuteOfDay, isTimeOfDay, minutesOfTime } from "./china-time.js";
+import { chinaMinuteOfDay, isTimeOfDay, minutesOfTime } from "./business-day.js";
 import { refuse } from "./service-plan.js";
 
 export type AppearanceMode = "auto" | "day" | "night";

@@ -1,7 +1,7 @@
 // Guest registrations: the choice table, the validation of a registration and the rules that pick, notice and
 // expire the registrations of a room. Shared with the tablets and the front-desk page, so it imports only the
 // other tablet-shared modules.
-import { refuse } from "./service-plan.js";
+import { isObject, refuse } from "./service-plan.js";
 
 export const DAY_MS = 86_400_000;
 /** A registration feeds its room's next service for this long after it was created. */
@@ -165,13 +165,9 @@ function isCalendarDate(value: string): boolean {
   return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 /** Checks a registration and returns its clean values in stored order; refuses at the first fault. */
 export function normalizeRegistration(input: unknown): RegistrationValues {
-  if (!isPlainObject(input)) refuse("登记内容格式无效");
+  if (!isObject(input)) refuse("登记内容格式无效");
   for (const key of Object.keys(input)) {
     if (!textFieldNames.has(key) && !choiceByField.has(key)) refuse("登记内容含未知字段");
   }

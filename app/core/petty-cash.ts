@@ -1,8 +1,7 @@
 // The monthly petty-cash ledger: months with the money received and the expenses paid from it, all in fen.
 // Browser-safe: the front-desk pages use the month, date, amount and total helpers too.
-import { chinaDate, isIsoDate } from "./china-time.js";
-import { refuse } from "./refusal.js";
-import { isPlainObject } from "./store-rules.js";
+import { chinaDate, isIsoDate } from "./business-day.js";
+import { isPlainObject, refuse } from "./service-plan.js";
 
 export interface PettyCashEntry {
   id: string;

@@ -10,6 +10,7 @@ import { sendMusic as sendRoomMusic } from "./music-files.js";
 import { isRefusal, refuse } from "./refusal.js";
 import type { Store } from "./store.js";
 import type { Device } from "./store-types.js";
+import { MAX_SPEECH_BYTES } from "./tencent-asr.js";
 
 /** What the LAN voice routes need of the cloud recognition hub. */
 export interface RecognitionPublicInfo {
@@ -60,7 +61,7 @@ export type TabletReply =
   | { product: string; version: number; pairingId: string };
 
 export const MAX_JSON_BYTES = 16_384;
-export const MAX_SPEECH_BYTES = 480_000;
+export { MAX_SPEECH_BYTES };
 export const PAIR_WINDOW_MS = 300_000;
 export const PAIR_ATTEMPTS = 10;
 export const PAIR_ADDRESSES = 500;

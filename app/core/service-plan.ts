@@ -19,6 +19,20 @@ export function isRefusal(error: unknown): error is Refusal {
   return error instanceof Refusal;
 }
 
+/** A number other than NaN and the infinities. */
+export const isFiniteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+
+/** A non-null object that is not an array. */
+export const isObject = (value: unknown): value is Record<string, any> =>
+  value !== null && typeof value === "object" && !Array.isArray(value);
+
+/** A record made by an object literal or `Object.create(null)`: no array, no class instance. */
+export function isPlainObject(value: unknown): value is Record<string, any> {
+  if (!isObject(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Record shapes shared by the store, the front desk and the tablets. Stage members are always written in the
 // order area, minutes, manual, and Flow members in the order id, label, stages: lists are compared as JSON text.
@@ -132,8 +146,6 @@ const copyFlow = (flow: Flow): Flow => ({ id: flow.id, label: flow.label, stages
 const hasKey = (stages: readonly Stage[], key: string): boolean => stages.some((stage) => areaKey(stage.area) === key);
 const minutesOf = (stages: readonly Stage[], key: string): number =>
   stages.reduce((sum, stage) => (areaKey(stage.area) === key ? sum + stage.minutes : sum), 0);
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 /** The display label of a flow, correcting the hip total of an older stored head-to-hip flow. */
 export function flowLabel(flow: Flow): string {
@@ -207,7 +219,7 @@ function removeStages(stages: Stage[], keys: readonly string[]): number {
 function settleAllocation(input: unknown, defaults: Allocation, info: PreferenceInfo): Allocation {
   const allocation = { ...defaults };
   if (input !== undefined) {
-    if (!isPlainObject(input)) refuse("自选部位时间无效");
+    if (!isObject(input)) refuse("自选部位时间无效");
     for (const [key, value] of Object.entries(input)) {
       if (!(ALLOCATION_KEYS as readonly string[]).includes(key)) refuse("自选部位时间无效");
       if (!Number.isInteger(value) || (value as number) < 0 || (value as number) > info.budget) {
@@ -233,7 +245,7 @@ export function buildServicePlan(project: Project, options: ServicePlanOptions =
   if (project.timingMode === FLEXIBLE_BATH) {
     if (input === undefined || input === null) return { stages: flow.stages.map(copyStage), label, preferences: null };
     if (
-      !isPlainObject(input) ||
+      !isObject(input) ||
       Object.keys(input).some((key) => key !== "quiet") ||
       (Object.hasOwn(input, "quiet") && typeof input.quiet !== "boolean")
     ) {
@@ -249,7 +261,7 @@ export function buildServicePlan(project: Project, options: ServicePlanOptions =
     }
     return { stages, label, preferences: null };
   }
-  if (!isPlainObject(input)) refuse(FORMAT_INVALID);
+  if (!isObject(input)) refuse(FORMAT_INVALID);
 
   const info = preferenceInfo(project, variant);
   const defaults = defaultsFrom(project, info);

@@ -2,6 +2,7 @@
 import { refuse } from "./refusal.js";
 import type { Stage } from "./service-plan.js";
 
+export { isFiniteNumber, isObject, isPlainObject } from "./service-plan.js";
 export type { Stage };
 
 const QR_RE = /^data:image\/(png|jpeg);base64,[A-Za-z0-9+/=]+$/;
@@ -9,20 +10,6 @@ const QR_LIMIT = 1_500_000;
 
 /** A mainland mobile number as stored for the platform phone list. */
 export const PHONE_RE = /^1[3-9]\d{9}$/;
-
-/** A number other than NaN and the infinities. */
-export const isFiniteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
-
-/** A non-null object that is not an array. */
-export const isObject = (value: unknown): value is Record<string, any> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
-
-/** A record made by an object literal or `Object.create(null)`: no array, no class instance. */
-export function isPlainObject(value: unknown): value is Record<string, any> {
-  if (!isObject(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 /** A payment code image: "" (none) or a PNG or JPEG data URL of at most 1.5 million characters. */
 export function isPaymentQR(value: unknown): value is string {

@@ -1,8 +1,7 @@
 // The day's work report: the plain text that the front desk previews and copies into the staff chat group.
 // Reads only the stored records, up to the day's closing (or now while it is open), and changes nothing.
-import { businessDate, businessWindow, getBusinessHours } from "./business-day.js";
-import { chinaDate, chinaTimeOfDay } from "./china-time.js";
-import { refuse } from "./refusal.js";
+import { businessDate, businessWindow, chinaDate, chinaTimeOfDay, getBusinessHours } from "./business-day.js";
+import { refuse } from "./service-plan.js";
 import { weekItems } from "./weekly-work.js";
 import type { DailyTask, TaskRecord, Work } from "./workday.js";
 

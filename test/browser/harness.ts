@@ -61,11 +61,13 @@ const TYPES: Record<string, string> = {
   ".png": "image/png",
 };
 
-/** Serves a folder as plain files on 127.0.0.1, with optional extra pages by path. */
+/** Serves a folder as plain files on 127.0.0.1, with optional extra pages by path and an optional allow-list. */
 export async function serveFolder(
   root: string,
   extra: Record<string, string> = {},
-): Promise<{ origin: string; requested: string[]; close(): Promise<void> }> {
+  only?: ReadonlySet<string>,
+): Promise<{ origin: string; requested: string[]; refused: string[]; close(): Promise<void> }> {
+  const refused: string[] = [];
   const requested: string[] = [];
   const server: Server = createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
@@ -76,7 +78,8 @@ export async function serveFolder(
       return;
     }
     const file = normalize(join(root, path));
-    if (!file.startsWith(root + sep)) {
+    if (only && !only.has(path)) refused.push(path);
+    if (!file.startsWith(root + sep) || (only && !only.has(path))) {
       res.writeHead(404).end();
       return;
     }
@@ -93,6 +96,7 @@ export async function serveFolder(
   return {
     origin: `http://127.0.0.1:${port}`,
     requested,
+    refused,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

@@ -1,0 +1,504 @@
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { installIdleUpdate } from "../../app/desktop/install-idle-update.js";
+import {
+  fetchSameOrigin,
+  httpsAddress,
+  newer,
+  packageFolder,
+  type ReleaseRecord,
+  UpdateManager,
+  type UpdateManagerOptions,
+  verifyRelease,
+} from "../../app/desktop/updater.js";
+import { envelopeOf, FakeUpdateFeed, releaseOf, signingKeys } from "../fakes/update-feed.js";
+import { SYMLINK_ATTRIBUTES, type ZipEntry, zip } from "../fakes/zip.js";
+
+const launcher = fileURLToPath(new URL("../fakes/update-extract-launcher.mjs", import.meta.url));
+const FEED = "https://updates.qingyu.test/marvesk/windows/latest.json";
+const RECORDS = "https://records.qingyu.test/marvesk/windows/latest.json";
+const PACKAGE = "https://updates.qingyu.test/marvesk/windows/1.2.3.zip";
+const MiB4 = 4 * 1024 * 1024;
+const keys = signingKeys();
+const exe = randomBytes(MiB4 + 1000);
+
+function packageEntries(version: string, body: Buffer = exe): ZipEntry[] {
+  const folder = packageFolder(version);
+  return [
+    { name: `${folder}/青屿房间助手.exe`, data: body },
+    { name: `${folder}/resources/app/package.json`, data: JSON.stringify({ name: "qingyu-room-assistant", version }) },
+  ];
+}
+const goodPackage = zip(packageEntries("1.2.3"));
+
+let feed: FakeUpdateFeed;
+let base: string;
+beforeEach(async () => {
+  feed = await FakeUpdateFeed.start();
+  base = mkdtempSync(join(tmpdir(), "qingyu-updates-"));
+});
+afterEach(async () => {
+  await feed.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+function manager(options: Partial<UpdateManagerOptions> = {}): UpdateManager {
+  return new UpdateManager({
+    currentVersion: "1.0.80",
+    base,
+    feedUrl: FEED,
+    publicKey: keys.publicKey,
+    helper: launcher,
+    fetcher: feed.fetcher,
+    now: () => 1_767_000_000_000,
+    ...options,
+  });
+}
+
+/** Publishes `pkg` as version 1.2.3 (or the release given) on the feed. */
+function publish(pkg: Buffer = goodPackage, release: ReleaseRecord = releaseOf(pkg, "1.2.3", PACKAGE)): ReleaseRecord {
+  feed.json(FEED, envelopeOf(release, keys.privateKey));
+  feed.file(PACKAGE, pkg);
+  return release;
+}
+
+function installedNothing(): void {
+  expect(existsSync(join(base, "pending.json"))).toBe(false);
+  const installed = join(base, "installed");
+  expect(existsSync(installed) ? readdirSync(installed) : []).toEqual([]);
+}
+
+describe("addresses and versions", () => {
+  it.each([
+    ["not an address", "nonsense", undefined, "更新地址无效"],
+    ["plain http", "http://updates.qingyu.test/a", undefined, "更新仅允许同一发布站点的HTTPS地址"],
+    ["a user", "https://me@updates.qingyu.test/a", undefined, "更新仅允许同一发布站点的HTTPS地址"],
+    ["an empty fragment", "https://updates.qingyu.test/a#", undefined, "更新仅允许同一发布站点的HTTPS地址"],
+    ["another origin", "https://other.test/a", "https://updates.qingyu.test", "更新仅允许同一发布站点的HTTPS地址"],
+    [
+      "another port",
+      "https://updates.qingyu.test:8443/a",
+      "https://updates.qingyu.test",
+      "更新仅允许同一发布站点的HTTPS地址",
+    ],
+  ])("refuses %s", (_name, address, origin, message) => {
+    expect(() => httpsAddress(address, origin)).toThrow(message);
+  });
+
+  it("compares versions as numbers and refuses other forms", () => {
+    expect(newer("1.10.0", "1.9.99")).toBe(true);
+    expect(newer("1.2.3", "1.2.3")).toBe(false);
+    expect(newer("1.2.3", "1.2.4")).toBe(false);
+    expect(() => newer("1.2", "1.2.3")).toThrow("版本号无效");
+    expect(() => newer("1.2.3", "1.2.1000")).toThrow("版本号无效");
+    expect(packageFolder("1.12.7")).toBe("青屿房间助手-Windows-v1.12");
+  });
+});
+
+describe("shipped update data", () => {
+  it("holds an Ed25519 key and two HTTPS feeds on different origins with the feed path", () => {
+    const data = (name: string) =>
+      readFileSync(fileURLToPath(new URL(`../../app/data/${name}`, import.meta.url)), "utf8");
+    const config = JSON.parse(data("update-config.json"));
+    const updater = new UpdateManager({
+      currentVersion: "1.0.80",
+      base,
+      feedUrl: config.feedUrl,
+      recordFeedUrl: config.recordFeedUrl,
+      publicKey: data("update-public.pem"),
+      helper: launcher,
+    });
+    expect(updater.info()).toMatchObject({ status: "idle", configured: true });
+    const feedUrl = httpsAddress(config.feedUrl);
+    const recordUrl = httpsAddress(config.recordFeedUrl);
+    expect([feedUrl.pathname, recordUrl.pathname]).toEqual([
+      "/marvesk/windows/latest.json",
+      "/marvesk/windows/latest.json",
+    ]);
+    expect(feedUrl.origin).not.toBe(recordUrl.origin);
+  });
+});
+
+describe("verifyRelease", () => {
+  const release = releaseOf(goodPackage, "1.2.3", PACKAGE);
+  it.each([
+    ["a payload that is not base64", { payload: "不是", signature: "AA==" }, "更新清单格式无效"],
+    ["an overlong payload", { payload: "A".repeat(65_537), signature: "AA==" }, "更新清单格式无效"],
+    ["a short signature", { ...envelopeOf(release, keys.privateKey), signature: "AAAA" }, "更新签名校验失败"],
+    ["another key's signature", envelopeOf(release, signingKeys().privateKey), "更新签名校验失败"],
+    ["a bad version", envelopeOf({ ...release, version: "1.2" }, keys.privateKey), "版本号无效"],
+    ["another product", envelopeOf({ ...release, product: "other" }, keys.privateKey), "更新内容无效"],
+    ["a fractional size", envelopeOf({ ...release, size: 1.5 }, keys.privateKey), "更新内容无效"],
+    ["an upper-case digest", envelopeOf({ ...release, sha256: "A".repeat(64) }, keys.privateKey), "更新内容无效"],
+    ["a bad date", envelopeOf({ ...release, publishedAt: "soon" }, keys.privateKey), "更新内容无效"],
+    [
+      "a package on another origin",
+      envelopeOf({ ...release, url: "https://evil.test/p.zip" }, keys.privateKey),
+      "更新仅允许同一发布站点的HTTPS地址",
+    ],
+    [
+      "a package address with a fragment",
+      envelopeOf({ ...release, url: PACKAGE + "#x" }, keys.privateKey),
+      "更新仅允许同一发布站点的HTTPS地址",
+    ],
+  ])("refuses %s", (_name, envelope, message) => {
+    expect(() => verifyRelease(envelope, keys.publicKey, FEED, "qingyu-room-assistant")).toThrow(message);
+  });
+});
+
+describe("fetchSameOrigin", () => {
+  it("follows three redirects on the origin, a missing Location repeating the address, and refuses a fourth", async () => {
+    let answered = 0;
+    feed.route(FEED, (_request, response) => {
+      answered += 1;
+      response.writeHead(302);
+      response.end();
+    });
+    const signal = new AbortController().signal;
+    await expect(fetchSameOrigin(FEED, feed.fetcher, signal)).rejects.toThrow("更新服务器重定向次数过多");
+    expect(answered).toBe(4);
+    feed.route("https://updates.qingyu.test/moved", (_request, response) => {
+      response.writeHead(307, { Location: "/final" });
+      response.end();
+    });
+    feed.route("https://updates.qingyu.test/final", (_request, response) => response.end("done"));
+    expect(await (await fetchSameOrigin("https://updates.qingyu.test/moved", feed.fetcher, signal)).text()).toBe(
+      "done",
+    );
+    feed.route("https://updates.qingyu.test/away", (_request, response) => {
+      response.writeHead(301, { Location: "https://evil.test/final" });
+      response.end();
+    });
+    await expect(fetchSameOrigin("https://updates.qingyu.test/away", feed.fetcher, signal)).rejects.toThrow(
+      "更新仅允许同一发布站点的HTTPS地址",
+    );
+  });
+});
+
+describe("UpdateManager", () => {
+  it("checks, downloads in ranges, extracts with the real program, and records the pending installation", async () => {
+    const release = publish();
+    const updater = manager();
+    expect(updater.info()).toMatchObject({ status: "idle", configured: true, version: "" });
+    expect(await updater.check()).toMatchObject({
+      status: "available",
+      version: "1.2.3",
+      notes: "修复若干问题",
+      checkedAt: 1_767_000_000_000,
+      error: "",
+    });
+    const executable = await updater.prepare();
+    expect(feed.requests.filter((request) => request.path.endsWith(".zip")).map((request) => request.range)).toEqual([
+      `bytes=0-${MiB4 - 1}`,
+      `bytes=${MiB4}-${goodPackage.length - 1}`,
+    ]);
+    expect(updater.info()).toMatchObject({ status: "ready", progress: 100 });
+    expect(readFileSync(executable).equals(exe)).toBe(true);
+    const pending = JSON.parse(readFileSync(join(base, "pending.json"), "utf8"));
+    expect(pending.folder).toMatch(new RegExp(`^1\\.2\\.3-${release.sha256.slice(0, 12)}-[0-9a-f]{8}$`));
+    expect(executable).toBe(join(base, "installed", pending.folder, "青屿房间助手-Windows-v1.2", "青屿房间助手.exe"));
+    expect(readdirSync(join(base, "downloads"))).toEqual([`${pending.folder}.zip`]);
+    expect(await updater.prepare()).toBe(executable);
+    expect((await updater.check()).status).toBe("ready");
+
+    // The next start of the old version offers it as ready; it is not committed yet.
+    const restarted = manager();
+    expect(restarted.info()).toMatchObject({ status: "ready", version: "1.2.3", progress: 100 });
+    expect(restarted.redirectTarget()).toBeNull();
+    // The new version commits itself only for its own executable.
+    const fresh = manager({ currentVersion: "1.2.3" });
+    expect(fresh.markHealthy(join(base, "elsewhere.exe"))).toBe(false);
+    expect(fresh.markHealthy(executable.toUpperCase().replace(base.toUpperCase(), base))).toBe(true);
+    expect(JSON.parse(readFileSync(join(base, "current.json"), "utf8"))).toEqual(pending);
+    expect(manager().redirectTarget()).toBe(executable);
+    expect(manager({ currentVersion: "1.2.3" }).redirectTarget()).toBeNull();
+    expect(manager({ feedUrl: "" }).redirectTarget()).toBeNull();
+  });
+
+  it("accepts a server that ignores Range with the whole package in one answer", async () => {
+    publish();
+    feed.route(PACKAGE, (_request, response) => {
+      response.writeHead(200);
+      response.end(goodPackage);
+    });
+    const updater = manager();
+    await updater.check();
+    expect(existsSync(await updater.prepare())).toBe(true);
+  });
+
+  it("gives current for the running or an older version, and unconfigured without a feed", async () => {
+    publish(goodPackage, releaseOf(goodPackage, "1.0.80", PACKAGE));
+    expect(await manager().check()).toMatchObject({ status: "current", version: "" });
+    const none = manager({ feedUrl: "" });
+    expect(await none.check()).toMatchObject({ status: "unconfigured", configured: false });
+    await expect(none.prepare()).rejects.toThrow("请先检查新版本");
+  });
+
+  it.each([
+    [
+      "another key's signature",
+      () => feed.json(FEED, envelopeOf(releaseOf(goodPackage, "1.3.0", PACKAGE), signingKeys().privateKey)),
+      "更新签名校验失败",
+    ],
+    ["a server error", () => feed.route(FEED, (_r, response) => response.writeHead(500).end()), "更新服务器返回 500"],
+    ["an oversized feed", () => feed.json(FEED, { payload: "A".repeat(100_000) }), "更新清单过大"],
+    ["a body that is not JSON", () => feed.route(FEED, (_r, response) => response.end("<html>")), "更新清单格式无效"],
+  ])("keeps the earlier offer when a check meets %s", async (_name, serve, message) => {
+    publish();
+    const updater = manager();
+    await updater.check();
+    serve();
+    expect(await updater.check()).toMatchObject({ status: "error", error: message, version: "1.2.3" });
+  });
+
+  it("fails a check that runs out of time", async () => {
+    feed.route(FEED, () => {});
+    expect(await manager({ checkTimeoutMs: 200 }).check()).toMatchObject({ status: "error", error: "检查更新超时" });
+  });
+
+  describe("with the record feed on another origin", () => {
+    const recordPackage = "https://records.qingyu.test/marvesk/windows/1.2.3.zip";
+
+    it("records the installed envelope and verifies it where it lies", async () => {
+      const release = releaseOf(goodPackage, "1.2.3", PACKAGE);
+      const installed = envelopeOf({ ...release, url: recordPackage }, keys.privateKey);
+      feed.json(FEED, { ...envelopeOf(release, keys.privateKey), installedEnvelope: installed });
+      feed.file(PACKAGE, goodPackage);
+      const updater = manager({ recordFeedUrl: RECORDS });
+      await updater.check();
+      const executable = await updater.prepare();
+      expect(JSON.parse(readFileSync(join(base, "pending.json"), "utf8")).envelope).toEqual(installed);
+      // An installation that knows only the record feed accepts the record without fetching anything.
+      const requests = feed.requests.length;
+      expect(manager({ feedUrl: RECORDS, currentVersion: "1.2.3" }).markHealthy(executable)).toBe(true);
+      expect(manager({ feedUrl: RECORDS }).redirectTarget()).toBe(executable);
+      expect(feed.requests.length).toBe(requests);
+    });
+
+    it.each([
+      ["a missing installed envelope", undefined, "更新清单格式无效"],
+      ["an installed envelope with other notes", { notes: "别的" }, "兼容安装记录与更新内容不一致"],
+    ])("refuses a newer release with %s", async (_name, change, message) => {
+      const release = releaseOf(goodPackage, "1.2.3", PACKAGE);
+      const envelope = envelopeOf(release, keys.privateKey);
+      const installedEnvelope = change
+        ? envelopeOf({ ...release, url: recordPackage, ...change }, keys.privateKey)
+        : undefined;
+      feed.json(FEED, { ...envelope, installedEnvelope });
+      expect(await manager({ recordFeedUrl: RECORDS }).check()).toMatchObject({ status: "error", error: message });
+    });
+
+    it("needs no installed envelope when the release is not newer", async () => {
+      feed.json(FEED, envelopeOf(releaseOf(goodPackage, "1.0.80", PACKAGE), keys.privateKey));
+      expect((await manager({ recordFeedUrl: RECORDS }).check()).status).toBe("current");
+    });
+  });
+
+  const half = goodPackage.length - MiB4;
+  const refusals: [string, () => void, string][] = [
+    [
+      "a wrong digest",
+      () => publish(goodPackage, releaseOf(goodPackage, "1.2.3", PACKAGE, { sha256: "0".repeat(64) })),
+      "更新文件完整性校验失败",
+    ],
+    [
+      "more bytes than declared",
+      () => {
+        publish(goodPackage, releaseOf(goodPackage, "1.2.3", PACKAGE, { size: goodPackage.length - 1 }));
+        feed.route(PACKAGE, (_request, response) => {
+          response.writeHead(200);
+          response.end(goodPackage);
+        });
+      },
+      "更新文件超出声明大小",
+    ],
+    [
+      "a wrong Content-Range",
+      () =>
+        feed.route(PACKAGE, (request, response) => {
+          const [start, end] = request.range!.slice(6).split("-").map(Number);
+          response.writeHead(206, { "Content-Range": `bytes ${start}-${end}/${goodPackage.length + 1}` });
+          response.end(goodPackage.subarray(start, end + 1));
+        }),
+      "更新分段范围不一致",
+    ],
+    [
+      "a whole-file answer to a later range",
+      () =>
+        feed.route(PACKAGE, (request, response) => {
+          if (request.range!.startsWith("bytes=0-")) {
+            response.writeHead(206, { "Content-Range": `bytes 0-${MiB4 - 1}/${goodPackage.length}` });
+            response.end(goodPackage.subarray(0, MiB4));
+          } else response.writeHead(200).end(goodPackage);
+        }),
+      "更新分段范围不一致",
+    ],
+    [
+      "a Content-Length that differs from the range",
+      () =>
+        feed.route(PACKAGE, (request, response) => {
+          const [start, end] = request.range!.slice(6).split("-").map(Number);
+          response.writeHead(206, {
+            "Content-Range": `bytes ${start}-${end}/${goodPackage.length}`,
+            "Content-Length": end - start,
+          });
+          response.end(goodPackage.subarray(start, end));
+        }),
+      "更新文件大小不一致",
+    ],
+    [
+      "a range answer cut short",
+      () =>
+        feed.route(PACKAGE, (request, response) => {
+          const [start, end] = request.range!.slice(6).split("-").map(Number);
+          response.writeHead(206, { "Content-Range": `bytes ${start}-${end}/${goodPackage.length}` });
+          response.end(goodPackage.subarray(start, start + half - 1));
+        }),
+      "更新文件完整性校验失败（分段长度不符）",
+    ],
+    [
+      "a redirect to another origin",
+      () =>
+        feed.route(PACKAGE, (_request, response) => {
+          response.writeHead(302, { Location: "https://mirror.test/p.zip" }).end();
+        }),
+      "更新仅允许同一发布站点的HTTPS地址",
+    ],
+    [
+      "a package path that escapes",
+      () => publish(zip([...packageEntries("1.2.3"), { name: "../x", data: "x" }])),
+      "Invalid archive filename",
+    ],
+    [
+      "a package with a link",
+      () =>
+        publish(zip([{ name: "run", data: "/bin/sh", attributes: SYMLINK_ATTRIBUTES }, ...packageEntries("1.2.3")])),
+      "Archive links are not permitted",
+    ],
+  ];
+  it.each(refusals)("refuses %s and installs nothing", async (_name, serve, message) => {
+    publish();
+    serve();
+    const updater = manager();
+    await updater.check();
+    await expect(updater.prepare()).rejects.toThrow(message);
+    expect(updater.info()).toMatchObject({ status: "error", version: "1.2.3" });
+    expect(updater.info().error).toContain(message);
+    installedNothing();
+    // A later attempt starts again under a new folder name.
+    publish();
+    await updater.check();
+    expect(existsSync(await updater.prepare())).toBe(true);
+  });
+
+  it("records nothing when the unpacked package is not the offered version", async () => {
+    const other = zip([
+      ...packageEntries("1.2.3").slice(0, 1),
+      {
+        name: `${packageFolder("1.2.3")}/resources/app/package.json`,
+        data: '{"name":"qingyu-room-assistant","version":"1.2.4"}',
+      },
+    ]);
+    publish(other);
+    const updater = manager();
+    await updater.check();
+    await expect(updater.prepare()).rejects.toThrow("安装文件与版本不一致");
+    expect(existsSync(join(base, "pending.json"))).toBe(false);
+  });
+
+  it("refuses a preparation while a check runs", async () => {
+    publish();
+    const updater = manager();
+    const checking = updater.check();
+    await expect(updater.prepare()).rejects.toThrow("正在处理更新，请稍候");
+    expect((await checking).status).toBe("available");
+  });
+
+  /** Rewrites pending.json with some members replaced. */
+  function spoilPending(change: Record<string, unknown>): void {
+    const path = join(base, "pending.json");
+    writeFileSync(path, JSON.stringify({ ...JSON.parse(readFileSync(path, "utf8")), ...change }));
+  }
+  const forged = () => envelopeOf(releaseOf(goodPackage, "1.2.3", PACKAGE), signingKeys().privateKey);
+  it.each([
+    ["a deleted folder", (folder: string) => rmSync(join(base, "installed", folder), { recursive: true })],
+    ["a folder name out of rule", () => spoilPending({ folder: "1.2.3-other-12345678" })],
+    ["a forged envelope", () => spoilPending({ envelope: forged() })],
+  ])("ignores a pending record with %s at the next start", async (_name, spoil) => {
+    publish();
+    const updater = manager();
+    await updater.check();
+    await updater.prepare();
+    spoil(JSON.parse(readFileSync(join(base, "pending.json"), "utf8")).folder);
+    expect(manager().info()).toMatchObject({ status: "idle", version: "" });
+  });
+});
+
+describe("installIdleUpdate", () => {
+  const free = [{ name: "1号房", state: "ready", session: null }];
+  const busy = [{ name: "1号房", state: "serving", session: null }];
+  function stub() {
+    const calls: string[] = [];
+    const updater = {
+      info: () => ({
+        currentVersion: "1.0.80",
+        status: "ready" as const,
+        error: "",
+        progress: 100,
+        checkedAt: 1,
+        version: "1.2.3",
+        notes: "",
+        configured: true,
+      }),
+      prepare: async () => {
+        calls.push("prepare");
+        return "/new.exe";
+      },
+    };
+    return { calls, updater };
+  }
+
+  it("restarts into the prepared version when the rooms stay free and the user agrees", async () => {
+    const { calls, updater } = stub();
+    const result = await installIdleUpdate({
+      updater,
+      getRooms: () => free,
+      confirm: () => true,
+      restart: (path) => void calls.push("restart " + path),
+    });
+    expect(calls).toEqual(["prepare", "restart /new.exe"]);
+    expect(result).not.toHaveProperty("deferred");
+  });
+
+  it.each([
+    ["occupied during the download", [free, busy], true, { deferred: true }],
+    ["occupied while the question is open", [free, free, busy], true, { deferred: true }],
+    ["declined", [free, free], false, { postponed: true }],
+  ])("does not restart when %s", async (_name, roomReads, answer, flag) => {
+    const { calls, updater } = stub();
+    let read = 0;
+    const result = await installIdleUpdate({
+      updater,
+      getRooms: () => roomReads[Math.min(read++, roomReads.length - 1)],
+      confirm: () => answer,
+      restart: () => void calls.push("restart"),
+    });
+    expect(result).toMatchObject(flag);
+    expect(calls).toEqual(["prepare"]);
+  });
+
+  it.each([
+    ["a room is occupied", busy],
+    ["the rooms are not a list", { rooms: free }],
+  ])("refuses to start when %s", async (_name, rooms) => {
+    const { calls, updater } = stub();
+    await expect(
+      installIdleUpdate({ updater, getRooms: () => rooms, confirm: () => true, restart: () => {} }),
+    ).rejects.toThrow("房间仍在服务，结束所有服务后再升级");
+    expect(calls).toEqual([]);
+  });
+});
