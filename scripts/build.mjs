@@ -1,21 +1,31 @@
 // Builds app/** into build/** file by file: TypeScript through tsc, every other file copied as it is.
+// The new tree is made beside the old one and swapped in by renames, so a reader never sees half a build.
 import { execFileSync } from "node:child_process";
-import { copyFileSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const app = join(root, "app");
-const out = join(root, "build");
+const final = join(root, "build");
+const out = join(root, `build.next-${process.pid}`);
 
 rmSync(out, { recursive: true, force: true });
-execFileSync(
-  process.execPath,
-  [join(root, "node_modules", "typescript", "bin", "tsc"), "-p", join(root, "tsconfig.build.json")],
-  {
-    stdio: "inherit",
-  },
-);
+// --keep-going: a type error is reported but the files are still emitted and swapped in (used before tests,
+// which then report what is broken); the plain build fails on it.
+const keepGoing = process.argv.includes("--keep-going");
+try {
+  execFileSync(
+    process.execPath,
+    [join(root, "node_modules", "typescript", "bin", "tsc"), "-p", join(root, "tsconfig.build.json"), "--outDir", out],
+    { stdio: "inherit" },
+  );
+} catch (error) {
+  if (!keepGoing) {
+    rmSync(out, { recursive: true, force: true });
+    throw error;
+  }
+}
 
 function copyAssets(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -33,4 +43,9 @@ copyAssets(app);
 // The QR encoder is used by the page as a plain module.
 const vendor = join(out, "renderer", "vendor");
 mkdirSync(vendor, { recursive: true });
-copyFileSync(join(root, "node_modules", "qrcode-generator", "dist", "qrcode.mjs"), join(vendor, "qrcode.mjs"));
+copyFileSync(join(root, "node_modules", "qrcode-generator", "dist", "qrcode.mjs"), join(vendor, "qrcodegen.js"));
+
+const old = join(root, `build.old-${process.pid}`);
+if (existsSync(final)) renameSync(final, old);
+renameSync(out, final);
+rmSync(old, { recursive: true, force: true });

@@ -27,7 +27,7 @@ for (const [index, run] of runs.entries()) {
   const result = spawnSync(
     process.execPath,
     [vitest, "run", ...run.args, ...extra, "--reporter=default", "--reporter=json", `--outputFile.json=${report}`],
-    { stdio: "inherit", cwd: root, env: { ...process.env, TZ: run.tz } },
+    { stdio: "inherit", cwd: root, env: { ...process.env, TZ: run.tz, QINGYU_BUILT: "1" } },
   );
   if (result.status !== 0) status = result.status ?? 1;
   try {

@@ -7,7 +7,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { extractPackage } from "../../app/desktop/updater.js";
 import { SYMLINK_ATTRIBUTES, type ZipEntry, zip } from "../fakes/zip.js";
 
-const launcher = fileURLToPath(new URL("../fakes/update-extract-launcher.mjs", import.meta.url));
+// The built program, as the host starts it (the suite builds app/ before it runs).
+const launcher = fileURLToPath(new URL("../../build/desktop/update-extract.js", import.meta.url));
 const root = mkdtempSync(join(tmpdir(), "qingyu-extract-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 let serial = 0;

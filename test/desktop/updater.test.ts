@@ -18,7 +18,8 @@ import {
 import { envelopeOf, FakeUpdateFeed, releaseOf, signingKeys } from "../fakes/update-feed.js";
 import { SYMLINK_ATTRIBUTES, type ZipEntry, zip } from "../fakes/zip.js";
 
-const launcher = fileURLToPath(new URL("../fakes/update-extract-launcher.mjs", import.meta.url));
+// The built program, as the host starts it (the suite builds app/ before it runs).
+const launcher = fileURLToPath(new URL("../../build/desktop/update-extract.js", import.meta.url));
 const FEED = "https://updates.qingyu.test/marvesk/windows/latest.json";
 const RECORDS = "https://records.qingyu.test/marvesk/windows/latest.json";
 const PACKAGE = "https://updates.qingyu.test/marvesk/windows/1.2.3.zip";
