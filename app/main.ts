@@ -1,78 +1,109 @@
-// Entry of the workstation host. Until the desktop host exists it opens the store and runs the LAN tablet server.
-import { networkInterfaces } from "node:os";
-import { join, resolve } from "node:path";
-import { createTabletServer, type TabletServer } from "./core/server.js";
-import { Store } from "./core/store.js";
+// Entry of the workstation host: the store, the LAN tablet server on 17780, the page server on 127.0.0.1:17781
+// and the main window. Without a display the window is headless Chromium; without any browser the page is only
+// served at its address.
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { APP_NAME } from "./desktop/branding.js";
+import { PageDialogs } from "./desktop/dialogs/page.js";
+import { Host } from "./desktop/host.js";
+import { hostFactories } from "./desktop/host-wiring.js";
+import { createAddressOnlyWindow } from "./desktop/main-window/address.js";
+import { createChromiumWindow, findBrowser } from "./desktop/main-window/chromium.js";
+import { createHeadlessWindow } from "./desktop/main-window/headless.js";
+import type { WindowFactory } from "./desktop/main-window/index.js";
+import { FileKeyEncryption, SECRET_KEY_FILE } from "./desktop/secrets/file-key.js";
+import { SocketInstanceLock } from "./desktop/single-instance/socket.js";
 
-const LAN_PORT = 17780;
-const RETRY_MS = 5000;
+const root = dirname(fileURLToPath(import.meta.url));
 
-const dataDir = resolve(process.env.QINGYU_DATA_DIR || "data");
-// The team server client is not built yet: its roster is empty until then.
-const store = new Store(join(dataDir, "live.sqlite"), { getConsultationTechnicians: () => [] });
-console.log(`青屿房间助手: store ${join(dataDir, "live.sqlite")}`);
-
-/** The machine's LAN addresses in URL form, in the order the system lists them. */
-function lanAddresses(): string[] {
-  const result: string[] = [];
-  for (const entries of Object.values(networkInterfaces())) {
-    for (const entry of entries ?? []) {
-      if (entry.family === "IPv4" && !entry.internal) result.push(`http://${entry.address}:${LAN_PORT}`);
-    }
-  }
-  return result;
+function profileBase(): string {
+  if (process.platform === "win32") return process.env.APPDATA || join(homedir(), "AppData", "Roaming");
+  if (process.platform === "darwin") return join(homedir(), "Library", "Application Support");
+  return process.env.XDG_CONFIG_HOME || join(homedir(), ".config");
 }
 
-let server: TabletServer | null = null;
-let starting = false;
-let stopping = false;
-
-function startLan(): void {
-  if (server || starting || stopping) return;
-  starting = true;
-  const candidate = createTabletServer(store);
-  const failed = (error: Error): void => {
-    starting = false;
-    console.error(`LAN server: ${error.message}; retrying every ${RETRY_MS / 1000} s`);
-    candidate.close();
-  };
-  candidate.once("error", failed);
-  candidate.listen(LAN_PORT, "0.0.0.0", () => {
-    starting = false;
-    candidate.off("error", failed);
-    candidate.on("error", (error) => console.error(`LAN server: ${error.message}`));
-    if (stopping) return void candidate.close();
-    server = candidate;
-    console.log(`LAN tablet server listening on port ${LAN_PORT} (pairing id ${candidate.pairingId})`);
-    const addresses = lanAddresses();
-    for (const address of addresses.length > 0 ? addresses : [`http://127.0.0.1:${LAN_PORT}`]) {
-      console.log(`  ${address}/tablet/`);
+function packageVersion(): string {
+  for (const file of [join(root, "package.json"), join(root, "..", "package.json")]) {
+    try {
+      const record = JSON.parse(readFileSync(file, "utf8"));
+      if (typeof record?.version === "string") return record.version;
+    } catch {
+      // not here
     }
+  }
+  return "0.0.0";
+}
+
+/** Runs a platform tool; answers "" or its error text. */
+function runTool(command: string, args: string[], input?: string): Promise<string> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, {
+      stdio: [input === undefined ? "ignore" : "pipe", "ignore", "ignore"],
+      windowsHide: true,
+    });
+    child.once("error", (error) => resolve(error.message));
+    child.once("close", (code) => resolve(code === 0 ? "" : `${command} exited with ${code}`));
+    if (input !== undefined) child.stdin?.end(input);
   });
 }
 
-startLan();
-const retry = setInterval(startLan, RETRY_MS);
-
-async function shutdown(signal: string): Promise<void> {
-  if (stopping) return;
-  stopping = true;
-  console.log(`${signal}: closing`);
-  clearInterval(retry);
-  const current = server;
-  server = null;
-  if (current) {
-    current.closeAllConnections();
-    await new Promise((done) => current.close(done));
-  }
-  try {
-    store.autoBackup(true);
-  } catch (error) {
-    console.error("forced backup failed:", error);
-  }
-  store.close();
-  process.exit(0);
+function opener(target: string): Promise<string> {
+  if (process.platform === "win32") return runTool("explorer.exe", [target]);
+  if (process.platform === "darwin") return runTool("open", [target]);
+  return runTool("xdg-open", [target]);
 }
 
-process.on("SIGINT", () => void shutdown("SIGINT"));
-process.on("SIGTERM", () => void shutdown("SIGTERM"));
+async function writeClipboard(text: string): Promise<void> {
+  const tool =
+    process.platform === "win32"
+      ? ["clip", []]
+      : process.platform === "darwin"
+        ? ["pbcopy", []]
+        : process.env.WAYLAND_DISPLAY
+          ? ["wl-copy", []]
+          : ["xclip", ["-selection", "clipboard"]];
+  const failure = await runTool(tool[0] as string, tool[1] as string[], text);
+  if (failure) throw new Error(failure);
+}
+
+const smoke = Boolean(process.env.QINGYU_SMOKE);
+const browser = findBrowser();
+const noDisplay = process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+const createWindow: WindowFactory = (options, events) => {
+  if (!browser) return createAddressOnlyWindow(options, events);
+  if (smoke || noDisplay) return createHeadlessWindow({ ...options, executablePath: browser }, events);
+  return createChromiumWindow({ ...options, executablePath: browser }, events);
+};
+
+const host = new Host({
+  root,
+  profile: join(profileBase(), APP_NAME),
+  version: packageVersion(),
+  lock: new SocketInstanceLock(),
+  createWindow,
+  factories: hostFactories((push) => new PageDialogs({ push, desktop: join(homedir(), "Desktop") })),
+  secure: (profile) => new FileKeyEncryption({ keyFile: join(profile, SECRET_KEY_FILE) }),
+  relaunch: (executable, args) => {
+    spawn(executable, args, { detached: true, stdio: "ignore", windowsHide: true }).unref();
+  },
+  writeClipboard,
+  openPath: opener,
+  openExternal: (address) =>
+    process.platform === "win32" ? runTool("cmd.exe", ["/c", "start", "", address]) : opener(address),
+  desktopFolder: join(homedir(), "Desktop"),
+});
+
+process.on("SIGINT", () => void host.quit(0));
+process.on("SIGTERM", () => void host.quit(0));
+host.start().then(
+  (result) => {
+    if (result === "running") console.log(`${APP_NAME}: page ${host.pageAddress}; records ${host.records}`);
+  },
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,55 @@
+// How the page's `host` object reaches the host: authenticated requests from the page, and one stream of
+// host-to-page pushes per page, the newest live page being the main page.
+
+/** Who sent a bridge request. */
+export interface Sender {
+  /** The id of the page document (new for every load). */
+  pageId: string;
+  /** The sending frame's address, without fragment. */
+  url: string;
+  /** Whether the request comes from the page's main frame. */
+  mainFrame: boolean;
+}
+
+/** The methods of the page's `host` object that are requests; each takes the sender and its own arguments. */
+export interface BridgeHandlers {
+  call(sender: Sender, action: unknown, input: unknown): Promise<unknown>;
+  copyText(sender: Sender, text: unknown): Promise<unknown>;
+  maoriSignIn(sender: Sender, input: unknown): Promise<unknown>;
+  importMusic(sender: Sender, scope: unknown): Promise<unknown>;
+  exportBackup(sender: Sender, mode: unknown): Promise<unknown>;
+  restoreBackup(sender: Sender, mode: unknown): Promise<unknown>;
+  chooseQR(sender: Sender, mode: unknown, channel: unknown): Promise<unknown>;
+  openData(sender: Sender): Promise<unknown>;
+  /** The page's answer to a dialog the host pushed. */
+  dialogAnswer(sender: Sender, answer: unknown): Promise<unknown>;
+}
+
+export const REQUEST_METHODS = [
+  "call",
+  "copyText",
+  "maoriSignIn",
+  "importMusic",
+  "exportBackup",
+  "restoreBackup",
+  "chooseQR",
+  "openData",
+  "dialogAnswer",
+] as const satisfies readonly (keyof BridgeHandlers)[];
+
+/** A host-to-page push: a voice playback message, a music command or a dialog. */
+export type BridgePush =
+  | { channel: "voice"; message: unknown }
+  | { channel: "music"; command: string }
+  | { channel: "dialog"; dialog: Record<string, unknown> };
+
+export interface BridgeTransport {
+  /** Sends a push to the main page; false when no page listens. */
+  push(push: BridgePush): boolean;
+  /** The id of the main page, or null while none is connected. */
+  mainPage(): string | null;
+  /** Ends every page stream. */
+  close(): void;
+}
+
+export const SENDER_INVALID = "来源无效";

@@ -1,0 +1,448 @@
+// The page's requests: the sender check, the request channel with the host's own actions (everything else goes
+// to the store), and the dedicated requests with their dialogs.
+import { readFile, stat, writeFile } from "node:fs/promises";
+import { resolveMaoriReportDay } from "../core/maori-report.js";
+import { importMusicFiles } from "../core/music-files.js";
+import { isRefusal, refuse } from "../core/refusal.js";
+import type { Store, StoreView } from "../core/store.js";
+import type { BridgeHandlers, Sender } from "./bridge-transport/index.js";
+import { SENDER_INVALID } from "./bridge-transport/index.js";
+import { createClipboardHandler } from "./clipboard.js";
+import type { Dialogs } from "./dialogs/index.js";
+import type {
+  BrandClient,
+  ConsultationSync,
+  LanInfo,
+  MaoriCheerSync,
+  MaoriReader,
+  MobileSync,
+  MusicVoiceControl,
+  PageSpeech,
+  RecognitionService,
+  UpdaterService,
+  VoiceService,
+} from "./host-services.js";
+import { installIdleUpdate } from "./install-idle-update.js";
+
+/** The `state` answer: the store's front-desk view with the host's parts in place of same-named fields. */
+export type FrontDeskState = StoreView & {
+  lan: LanInfo;
+  voice: unknown;
+  recognition: unknown;
+  musicVoice: unknown;
+  update: unknown;
+  brand: unknown;
+  consultationSync: unknown;
+  mobile: unknown;
+  maoriCheerSync: unknown;
+};
+
+export type HostReply = { ok: true; data: unknown } | { ok: false; error: string };
+
+export const MAX_RESTORE_BYTES = 50_000_000;
+export const MAX_QR_BYTES = 1_000_000;
+const GENERIC = "操作失败";
+const QR_CHANNELS = new Set(["aggregate", "wechat", "alipay"]);
+const MANAGE_FIELDS = ["action", "id", "code", "name", "replace"];
+const BACKUP_FILTER = [{ name: "数据备份", extensions: ["json"] }];
+
+/** The LAN listener as the channel drives it. */
+export interface LanControl {
+  info(): LanInfo;
+  start(): Promise<unknown>;
+  stop(): Promise<unknown>;
+  /** LAN wanted, a server listening or a start in progress. */
+  active(): boolean;
+  listening(): boolean;
+}
+
+export interface BridgeOptions {
+  store: Store;
+  /** The page address; the sender check compares with it exactly. */
+  pageAddress: string;
+  /** Whether the sender is the page of the main window. */
+  isMainPage(sender: Sender): boolean;
+  lan: LanControl;
+  updater: UpdaterService;
+  voice: VoiceService;
+  speech: PageSpeech;
+  recognition: RecognitionService;
+  music: MusicVoiceControl;
+  brand: BrandClient;
+  consultation: ConsultationSync;
+  mobile: MobileSync;
+  cheers: MaoriCheerSync;
+  reports: MaoriReader;
+  dialogs: Dialogs;
+  /** The page's answers to pushed dialogs. */
+  dialogAnswer?: (answer: unknown) => boolean;
+  writeClipboard(text: string): void | Promise<void>;
+  /** Opens a folder in the file manager; answers "" or the error text. */
+  openPath(path: string): Promise<string>;
+  openExternal(address: string): Promise<unknown>;
+  desktopFolder: string;
+  recordsFolder: string;
+  executable: string;
+  smoke: boolean;
+  installShortcut(): void;
+  setVoiceReady(ready: boolean): void;
+  /** Writes the update backup, relaunches into the prepared executable and quits. */
+  restartIntoUpdate(executable: string): void | Promise<void>;
+  log?: (message: string, error?: unknown) => void;
+}
+
+export interface Bridge extends BridgeHandlers {
+  /** The number of `state` requests since start. */
+  readonly stateRequests: number;
+  /** The request channel itself. */
+  request(sender: Sender, action: unknown, input: unknown): Promise<HostReply>;
+  call(sender: Sender, action: unknown, input: unknown): Promise<HostReply>;
+}
+
+function record(input: unknown): Record<string, unknown> {
+  return input !== null && typeof input === "object" && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
+}
+
+export function createBridge(options: BridgeOptions): Bridge {
+  const { store, lan, updater, voice, speech, brand, consultation, mobile, cheers, reports, dialogs } = options;
+  const log = options.log ?? ((message: string, error?: unknown) => console.error(message, error ?? ""));
+  const copy = createClipboardHandler((text) => options.writeClipboard(text));
+  let stateRequests = 0;
+  let healthyMarked = false;
+  let installing = false;
+  let importing = false;
+
+  const trusted = (sender: Sender): boolean => sender.url === options.pageAddress;
+  const requireTrusted = (sender: Sender): void => {
+    if (!trusted(sender)) refuse(SENDER_INVALID);
+  };
+  /** Our own refusals keep their message; anything else is logged and answered with the generic one. */
+  const failure = (error: unknown, context: string): string => {
+    if (isRefusal(error)) return error.message || GENERIC;
+    log(`${context}:`, error);
+    return GENERIC;
+  };
+  const tick = (): void => {
+    try {
+      voice.tick();
+    } catch (error) {
+      log("voice tick:", error);
+    }
+  };
+
+  function frontDeskState(): FrontDeskState {
+    stateRequests += 1;
+    if (stateRequests > 1 && !healthyMarked) {
+      updater.markHealthy(options.executable);
+      healthyMarked = true;
+      if (!options.smoke) {
+        try {
+          options.installShortcut();
+        } catch (error) {
+          console.error(`Desktop shortcut not updated: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+    }
+    return {
+      ...store.view(),
+      lan: lan.info(),
+      voice: voice.info(),
+      recognition: options.recognition.info(),
+      musicVoice: options.music.info(),
+      update: updater.info(),
+      brand: brand.info(),
+      consultationSync: consultation.view(),
+      mobile: mobile.info(),
+      maoriCheerSync: cheers.info(),
+    };
+  }
+
+  async function install(): Promise<unknown> {
+    if (installing) refuse("正在处理升级，请稍候");
+    installing = true;
+    try {
+      return await installIdleUpdate({
+        updater,
+        getRooms: () => store.state.rooms,
+        confirm: async () => {
+          const buttons = ["稍后重启", "重启升级"];
+          const answer = await dialogs.message({
+            type: "question",
+            title: "安装新版本",
+            message: "新版本已下载并校验，是否现在重启升级？",
+            detail: "当前没有房间在服务。营业记录会先自动备份，设置与配对保留；平板连接将在重启后恢复。",
+            buttons,
+            defaultId: 0,
+            cancelId: 0,
+          });
+          return buttons[answer] === "重启升级";
+        },
+        restart: (executable) => options.restartIntoUpdate(executable),
+      });
+    } finally {
+      installing = false;
+    }
+  }
+
+  async function brandExport(input: Record<string, unknown>): Promise<unknown> {
+    const id = input.id;
+    if (brand.info().portraits.some((portrait) => portrait.id === id)) {
+      return brand.exportTo(options.desktopFolder, id);
+    }
+    const folder = await dialogs.chooseFolder({ title: "选择保存图文的文件夹", defaultPath: options.desktopFolder });
+    if (folder === null) return { cancelled: true };
+    return brand.exportTo(folder, id);
+  }
+
+  async function voiceReport(sender: Sender, input: Record<string, unknown>, ready: boolean): Promise<unknown> {
+    if (!options.isMainPage(sender) || typeof input.available !== "boolean") refuse("来源或输出状态无效");
+    if (ready) options.setVoiceReady(true);
+    speech.setOutputAvailable(input.available);
+    if (ready) speech.ready();
+    tick();
+    return {};
+  }
+
+  async function run(sender: Sender, action: string, input: Record<string, unknown>): Promise<unknown> {
+    switch (action) {
+      case "state":
+        return frontDeskState();
+      case "mobile.entry":
+        return mobile.entry();
+      case "mobile.sync":
+        return mobile.sync();
+      case "rechargeCheers":
+        return mobile.rechargeCheers(input);
+      case "rechargeCheers.maoriEnable":
+        return cheers.enable();
+      case "rechargeCheers.maoriSync":
+        return cheers.sync();
+      case "work.maoriOpen":
+        await reports.open();
+        return {};
+      case "work.maoriReport": {
+        const state = store.state;
+        const now = store.now();
+        const dayId = typeof input.dayId === "string" ? input.dayId : undefined;
+        const day = resolveMaoriReportDay(state as never, now, dayId);
+        return reports.report(day, store.activeTechnicians(), state.projects, now, input.reportType);
+      }
+      case "consultationSync.configure":
+        return consultation.configure(input.connection);
+      case "consultationSync.photos":
+      case "consultationSync.reviewPortrait":
+      case "consultationSync.portraitMoments": {
+        const { mode: _mode, ...rest } = input;
+        const method = action.slice("consultationSync.".length) as "photos" | "reviewPortrait" | "portraitMoments";
+        return consultation[method](rest);
+      }
+      case "consultationSync.manage": {
+        const picked: Record<string, unknown> = {};
+        for (const field of MANAGE_FIELDS) if (field in input) picked[field] = input[field];
+        return consultation.manage(picked);
+      }
+      case "consultationSync.sync":
+        await consultation.sync();
+        return consultation.view();
+      case "brand.export":
+        return brandExport(input);
+    }
+    if (action.startsWith("brand.")) {
+      const { mode: _mode, ...rest } = input;
+      return brand.command(action, rest);
+    }
+    switch (action) {
+      case "musicVoice.target":
+        return options.music.target(input.available);
+      case "musicVoice.enable":
+        return options.music.enable(input.enabled);
+      case "musicVoice.settings":
+        await options.openExternal("ms-settings:privacy-microphone");
+        return {};
+      case "recognition.save":
+        return options.recognition.save(input);
+      case "recognition.test":
+        return options.recognition.test();
+      case "update.check": {
+        const info = await updater.check();
+        tick();
+        return info;
+      }
+      case "update.install":
+        return install();
+      case "voice.renderer.ready":
+        return voiceReport(sender, input, true);
+      case "voice.renderer.output":
+        return voiceReport(sender, input, false);
+      case "voice.renderer.event":
+        if (!options.isMainPage(sender)) refuse(SENDER_INVALID);
+        speech.event(input);
+        return {};
+      case "voice.stop":
+        voice.stop();
+        return voice.info();
+      case "voice.preview":
+        if (!speech.canPlay()) refuse("语音提醒输出尚未就绪，请先连接或选择播放设备");
+        voice.preview();
+        return voice.info();
+      case "lan.info":
+        return lan.info();
+      case "lan.start":
+        await lan.start();
+        return lan.info();
+      case "lan.stop":
+        await lan.stop();
+        return lan.info();
+      case "settings.save": {
+        const name = input.voiceName;
+        if (name !== undefined && name !== null && name !== "") {
+          if (typeof name !== "string" || !voice.info().voices.includes(name)) refuse("请选择安装包内的 Vivian 女声");
+        }
+        break;
+      }
+    }
+    const answer = store.command(action, input);
+    tick();
+    return answer;
+  }
+
+  async function request(sender: Sender, action: unknown, input: unknown): Promise<HostReply> {
+    if (!trusted(sender)) return { ok: false, error: SENDER_INVALID };
+    const name = typeof action === "string" ? action : "";
+    try {
+      return { ok: true, data: await run(sender, name, record(input ?? {})) };
+    } catch (error) {
+      return { ok: false, error: failure(error, `request ${name}`) };
+    }
+  }
+
+  async function importMusic(sender: Sender, scope: unknown = "room"): Promise<unknown> {
+    requireTrusted(sender);
+    const which = scope ?? "room";
+    if (which !== "room" && which !== "hall") return { ok: false, error: "请选择房间音乐或大厅音乐" };
+    if (importing) return { ok: false, error: "正在导入音乐，请稍候" };
+    importing = true;
+    try {
+      const paths = await dialogs.openFiles({
+        title: which === "hall" ? "导入大厅音乐" : "导入房间音乐",
+        multiple: true,
+        filters: [{ name: "音乐文件（每首512MB以内）", extensions: ["mp3", "m4a", "wav", "ogg", "flac"] }],
+      });
+      if (!paths) return { cancelled: true };
+      return { ok: true, data: await importMusicFiles(store, paths, which) };
+    } catch (error) {
+      return { ok: false, error: failure(error, "music import") };
+    } finally {
+      importing = false;
+    }
+  }
+
+  async function exportBackup(sender: Sender): Promise<unknown> {
+    requireTrusted(sender);
+    try {
+      const saved = await dialogs.saveFile(
+        { title: "导出备份", defaultName: "青屿营业数据备份.json", filters: BACKUP_FILTER },
+        (path) => writeFile(path, JSON.stringify(store.backup(), null, 2), "utf8"),
+      );
+      return saved ? { ok: true } : { cancelled: true };
+    } catch (error) {
+      return { ok: false, error: failure(error, "backup export") };
+    }
+  }
+
+  async function restoreBackup(sender: Sender): Promise<unknown> {
+    requireTrusted(sender);
+    try {
+      if (lan.active()) refuse("请先暂停平板连接服务，再恢复正式数据");
+      if (store.state.rooms.some((room) => room.session)) refuse("请先处理进行中的服务，再恢复备份");
+      const paths = await dialogs.openFiles({ title: "选择完整数据备份", filters: BACKUP_FILTER });
+      if (!paths) return { cancelled: true };
+      if ((await stat(paths[0])).size > MAX_RESTORE_BYTES) refuse("备份文件过大");
+      let document: unknown;
+      try {
+        document = JSON.parse(await readFile(paths[0], "utf8"));
+      } catch (error) {
+        return { ok: false, error: error instanceof SyntaxError ? error.message : failure(error, "backup read") };
+      }
+      const buttons = ["取消", "恢复备份"];
+      const answer = await dialogs.message({
+        type: "warning",
+        title: "恢复备份",
+        message: "将替换本机营业数据。现有数据会先自动备份，设备恢复后需要重新配对。",
+        buttons,
+        defaultId: 0,
+        cancelId: 0,
+      });
+      if (buttons[answer] !== "恢复备份") return { cancelled: true };
+      return { ok: true, data: store.restore(document) };
+    } catch (error) {
+      return { ok: false, error: failure(error, "backup restore") };
+    }
+  }
+
+  async function chooseQR(sender: Sender, _mode: unknown, channel: unknown): Promise<unknown> {
+    requireTrusted(sender);
+    if (typeof channel !== "string" || !QR_CHANNELS.has(channel)) return { ok: false, error: "渠道无效" };
+    try {
+      const paths = await dialogs.openFiles({
+        title: channel === "aggregate" ? "选择店里的聚合收款码" : "选择店里真实的商家收款码",
+        filters: [{ name: "收款码图片", extensions: ["png", "jpg", "jpeg"] }],
+      });
+      if (!paths) return { cancelled: true };
+      if ((await stat(paths[0])).size > MAX_QR_BYTES) refuse("请选择1MB以内的图片");
+      const bytes = await readFile(paths[0]);
+      if (bytes.length > MAX_QR_BYTES) refuse("请选择1MB以内的图片");
+      const kind = qrImageKind(bytes);
+      if (!kind) refuse("文件内容不是PNG或JPEG");
+      const data = store.command("settings.save", {
+        [`${channel}QR`]: `data:image/${kind};base64,${bytes.toString("base64")}`,
+      });
+      return { ok: true, data };
+    } catch (error) {
+      return { ok: false, error: failure(error, "payment QR") };
+    }
+  }
+
+  return {
+    get stateRequests() {
+      return stateRequests;
+    },
+    request,
+    call: request,
+    async copyText(sender, text) {
+      requireTrusted(sender);
+      return copy(text);
+    },
+    async maoriSignIn(sender, input) {
+      requireTrusted(sender);
+      if (!sender.mainFrame || !options.isMainPage(sender)) refuse(SENDER_INVALID);
+      const fields = record(input);
+      try {
+        const result = await reports.signIn({ account: fields.account, password: fields.password });
+        return { status: result.status };
+      } catch {
+        return { status: "unavailable" };
+      }
+    },
+    importMusic: (sender, scope) => importMusic(sender, scope),
+    exportBackup: (sender) => exportBackup(sender),
+    restoreBackup: (sender) => restoreBackup(sender),
+    chooseQR,
+    async openData(sender) {
+      requireTrusted(sender);
+      return options.openPath(options.recordsFolder);
+    },
+    async dialogAnswer(sender, answer) {
+      if (!options.isMainPage(sender)) refuse(SENDER_INVALID);
+      return { ok: options.dialogAnswer?.(answer) ?? false };
+    },
+  };
+}
+
+/** "png" or "jpeg" by the file's first bytes; the name plays no part. */
+export function qrImageKind(bytes: Uint8Array): "png" | "jpeg" | null {
+  const png = [137, 80, 78, 71, 13, 10, 26, 10];
+  if (bytes.length >= 8 && png.every((byte, index) => bytes[index] === byte)) return "png";
+  if (bytes.length >= 2 && bytes[0] === 255 && bytes[1] === 216) return "jpeg";
+  return null;
+}

@@ -1,0 +1,720 @@
+// The workstation host: takes the single-instance lock, makes every service in its order, runs the LAN
+// listener, serves the page and its bridge, opens the main window, and shuts everything down in order.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { homedir, networkInterfaces as systemInterfaces } from "node:os";
+import { join, resolve } from "node:path";
+import type { Alert } from "../core/alerts.js";
+import { musicResponse } from "../core/music-files.js";
+import { refuse } from "../core/refusal.js";
+import { createTabletServer, type TabletRecognition, type TabletServer } from "../core/server.js";
+import { Store } from "../core/store.js";
+import { displayName } from "./branding.js";
+import { type Bridge, createBridge } from "./bridge.js";
+import { HttpBridgeTransport } from "./bridge-transport/http.js";
+import type { BridgeHandlers, BridgePush, BridgeTransport, Sender } from "./bridge-transport/index.js";
+import { installHostBridge } from "./bridge-transport/page-client.js";
+import type { Dialogs } from "./dialogs/index.js";
+import type {
+  BrandClient,
+  ConsultationSync,
+  LanAlertStatus,
+  LanInfo,
+  MaoriCheerSync,
+  MaoriReader,
+  MobileSync,
+  MusicCommand,
+  MusicVoiceControl,
+  PageSpeech,
+  RecognitionService,
+  TeamConnection,
+  UpdaterService,
+  VoiceService,
+} from "./host-services.js";
+import type { MainWindow, PageValues, WindowFactory } from "./main-window/index.js";
+import { createRendererAssets, PAGE_PATH } from "./renderer-assets.js";
+import type { PageServer, PageServerOptions } from "./scheme/index.js";
+import { LoopbackPageServer } from "./scheme/loopback.js";
+import type { SecretEncryption } from "./secrets/index.js";
+import type { InstanceLock } from "./single-instance/index.js";
+import { type WorkArea, windowLayout } from "./window-layout.js";
+
+export const LAN_PORT = 17780;
+export const LAN_RETRY_MS = 5000;
+export const RESUME_LAN_FLAG = "--qingyu-resume-lan";
+export const FIRST_CHECK_MS = 5000;
+export const CHECK_INTERVAL_MS = 15 * 60_000;
+
+type Fetcher = (input: string, init: RequestInit) => Promise<Response>;
+
+/** What the host gives the factories of its services. */
+export interface ServiceContext {
+  profile: string;
+  records: string;
+  root: string;
+  secure: SecretEncryption;
+  fetcher: Fetcher;
+  smoke: boolean;
+}
+
+/** The page speech adapter's send: pushes one voice playback message, or fails. */
+export type SpeechSend = (message: unknown) => void;
+
+export interface HostFactories {
+  updater(
+    context: ServiceContext,
+    config: { version: string; feedUrl: string; recordFeedUrl: string; publicKey: string; helper: string },
+  ): UpdaterService;
+  recognition(context: ServiceContext): RecognitionService & TabletRecognition;
+  brand(context: ServiceContext): BrandClient;
+  consultation(context: ServiceContext, store: Store): ConsultationSync;
+  mobile(
+    context: ServiceContext,
+    wiring: { store: Store; connection: () => TeamConnection | null; brand: () => unknown; lan: () => LanInfo },
+  ): MobileSync;
+  reports(context: ServiceContext): MaoriReader;
+  cheers(
+    context: ServiceContext,
+    wiring: {
+      store: Store;
+      connection: () => TeamConnection | null;
+      request: (body: unknown, sourceId: string) => Promise<unknown>;
+      read: MaoriReader["rechargeCheerEntries"];
+      readRankings: MaoriReader["cheerRankings"];
+    },
+  ): MaoriCheerSync;
+  speech(context: ServiceContext, send: SpeechSend): PageSpeech & { run?: unknown };
+  voice(
+    context: ServiceContext,
+    wiring: {
+      getState: () => unknown;
+      getLan: () => LanAlertStatus;
+      getExtraAlerts: () => Alert[];
+      disabled: boolean;
+      speech: PageSpeech;
+    },
+  ): VoiceService;
+  music(
+    context: ServiceContext,
+    wiring: {
+      directory: string;
+      onCommand: (action: MusicCommand) => void;
+      speaking: () => boolean;
+      disabled: boolean;
+    },
+  ): MusicVoiceControl;
+  dialogs(
+    push: (message: Record<string, unknown>) => boolean,
+  ): Dialogs & { answer?(answer: unknown): boolean; cancelAll?(): void };
+}
+
+export interface HostOptions {
+  /** The application root: the folder holding `desktop`, `renderer`, `core`, `tablet` and `data`. */
+  root: string;
+  /** The per-user data folder of the application name (before the smoke move). */
+  profile: string;
+  version: string;
+  env?: Record<string, string | undefined>;
+  argv?: string[];
+  execPath?: string;
+  lock: InstanceLock;
+  createWindow: WindowFactory;
+  factories: HostFactories;
+  secure: (profile: string) => SecretEncryption;
+  fetcher?: Fetcher;
+  createPageServer?: (options: PageServerOptions) => PageServer;
+  /** The bridge transport over the page server; tests may replace it. */
+  createTransport?: (
+    origin: string,
+    handlers: BridgeHandlers,
+    onPageGone: (pageId: string) => void,
+  ) => BridgeTransport & { secret?: string; handle?: PageServerOptions["bridge"]["handle"] };
+  workArea?: () => WorkArea;
+  relaunch?: (executable: string, args: string[]) => void;
+  exit?: (code: number) => void;
+  writeClipboard?: (text: string) => void | Promise<void>;
+  openPath?: (path: string) => Promise<string>;
+  openExternal?: (address: string) => Promise<unknown>;
+  installShortcut?: () => void;
+  desktopFolder?: string;
+  lanPort?: number;
+  lanHost?: string;
+  lanRetryMs?: number;
+  networkInterfaces?: typeof systemInterfaces;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  log?: (message: string, error?: unknown) => void;
+  /** Names each start-up step as it begins (tests read the order). */
+  trace?: (step: string) => void;
+}
+
+export type StartResult = "running" | "locked" | "redirected" | "failed" | "smoke";
+
+/** The smoke wait: 5000 ms unless a number within 5000..45000 is given (clamped). */
+export function smokeDuration(value: string | undefined): number {
+  const ms = Number(value);
+  if (!value || !Number.isFinite(ms) || ms === 0) return 5000;
+  return Math.min(45_000, Math.max(5000, Math.floor(ms)));
+}
+
+export class Host {
+  readonly #o: HostOptions;
+  readonly #env: Record<string, string | undefined>;
+  readonly #argv: string[];
+  readonly #execPath: string;
+  readonly #log: (message: string, error?: unknown) => void;
+  readonly #trace: (step: string) => void;
+  readonly smoke: boolean;
+  readonly profile: string;
+  readonly records: string;
+
+  store: Store | null = null;
+  window: MainWindow | null = null;
+  updater: UpdaterService | null = null;
+  recognition: (RecognitionService & TabletRecognition) | null = null;
+  brand: BrandClient | null = null;
+  consultation: ConsultationSync | null = null;
+  mobile: MobileSync | null = null;
+  reports: MaoriReader | null = null;
+  cheers: MaoriCheerSync | null = null;
+  speech: PageSpeech | null = null;
+  voice: VoiceService | null = null;
+  music: MusicVoiceControl | null = null;
+  bridge: Bridge | null = null;
+  transport: (BridgeTransport & { secret?: string }) | null = null;
+  pageServer: PageServer | null = null;
+  dialogs: ReturnType<HostFactories["dialogs"]> | null = null;
+  pageAddress = "";
+
+  lanServer: TabletServer | null = null;
+  lanError = "";
+  lanStartedAt = 0;
+  lanWanted = true;
+  #lanOpening: Promise<void> | null = null;
+  #lanRetry: ReturnType<typeof setInterval> | null = null;
+  #firstCheck: ReturnType<typeof setTimeout> | null = null;
+  #periodicCheck: ReturnType<typeof setInterval> | null = null;
+  updating = false;
+  pageVoiceReady = false;
+  loaded = false;
+  #quitting: Promise<void> | null = null;
+
+  constructor(options: HostOptions) {
+    this.#o = options;
+    this.#env = options.env ?? process.env;
+    this.#argv = options.argv ?? process.argv.slice(2);
+    this.#execPath = options.execPath ?? process.execPath;
+    this.#log = options.log ?? ((message, error) => console.error(message, error ?? ""));
+    this.#trace = options.trace ?? (() => undefined);
+    this.smoke = Boolean(this.#env.QINGYU_SMOKE);
+    const dataDir = this.#env.QINGYU_DATA_DIR;
+    this.profile = this.smoke && dataDir ? join(resolve(dataDir), "profile") : options.profile;
+    this.records = dataDir ? resolve(dataDir) : join(this.profile, "records");
+  }
+
+  /** Runs start-up to the running host (or to the smoke exit). */
+  async start(): Promise<StartResult> {
+    this.#trace("lock");
+    const locked = await this.#o.lock.acquire(() => this.window?.bringForward());
+    if (!locked) {
+      this.#exit(0);
+      return "locked";
+    }
+    try {
+      return await this.#startServices();
+    } catch (error) {
+      const text = error instanceof Error ? error.stack || error.message : String(error);
+      (this.dialogs ?? this.#o.factories.dialogs(() => false)).error("启动失败", text);
+      await this.quit(1);
+      return "failed";
+    }
+  }
+
+  #context(): ServiceContext {
+    return {
+      profile: this.profile,
+      records: this.records,
+      root: this.#o.root,
+      secure: this.#secure,
+      fetcher: this.#o.fetcher ?? ((input, init) => fetch(input, init)),
+      smoke: this.smoke,
+    };
+  }
+
+  #secureCache: SecretEncryption | null = null;
+  get #secure(): SecretEncryption {
+    this.#secureCache ??= this.#o.secure(this.profile);
+    return this.#secureCache;
+  }
+
+  async #startServices(): Promise<StartResult> {
+    const f = this.#o.factories;
+    mkdirSync(this.profile, { recursive: true, mode: 0o700 });
+    const context = this.#context();
+    const data = join(this.#o.root, "data");
+
+    this.#trace("updater");
+    const config = JSON.parse(readFileSync(join(data, "update-config.json"), "utf8"));
+    const updater = f.updater(context, {
+      version: this.#o.version,
+      feedUrl: typeof config?.feedUrl === "string" ? config.feedUrl : "",
+      recordFeedUrl: typeof config?.recordFeedUrl === "string" ? config.recordFeedUrl : "",
+      publicKey: readFileSync(join(data, "update-public.pem"), "utf8"),
+      helper: join(this.#o.root, "desktop", "update-extract.js"),
+    });
+    this.updater = updater;
+    if (this.smoke && this.#env.QINGYU_SMOKE_UPDATE) {
+      this.#trace("smoke-update-check");
+      await updater.check();
+    }
+    if (!this.smoke) {
+      this.#trace("redirect");
+      const target = updater.redirectTarget();
+      if (target && resolve(target).toLowerCase() !== resolve(this.#execPath).toLowerCase()) {
+        this.#o.relaunch?.(target, this.#argv.includes(RESUME_LAN_FLAG) ? [RESUME_LAN_FLAG] : []);
+        await this.quit(0);
+        return "redirected";
+      }
+    }
+
+    this.#trace("store");
+    mkdirSync(this.records, { recursive: true });
+    const store = new Store(join(this.records, "live.sqlite"), {
+      getConsultationTechnicians: () => this.consultation?.view().technicians ?? [],
+    });
+    this.store = store;
+
+    this.#trace("recognition");
+    this.recognition = f.recognition(context);
+
+    this.#trace("brand");
+    const brand = f.brand(context);
+    this.brand = brand;
+    const connectionFile = this.#env.QINGYU_BRAND_CONNECTION_FILE;
+    if (connectionFile) {
+      await brand.importConnection(connectionFile);
+      delete this.#env.QINGYU_BRAND_CONNECTION_FILE;
+    }
+    brand.start();
+
+    this.#trace("consultation");
+    const consultation = f.consultation(context, store);
+    this.consultation = consultation;
+    consultation.start();
+    const connection = (): TeamConnection | null => consultation.config();
+
+    this.#trace("mobile");
+    const mobile = f.mobile(context, { store, connection, brand: () => brand.info(), lan: () => this.lanInfo() });
+    this.mobile = mobile;
+    mobile.start();
+
+    this.#trace("reports");
+    const reports = f.reports(context);
+    this.reports = reports;
+
+    this.#trace("cheers");
+    this.cheers = f.cheers(context, {
+      store,
+      connection,
+      request: (body, sourceId) => mobile.maoriCheerRequest(body, sourceId),
+      read: (...args) => reports.rechargeCheerEntries(...args),
+      readRankings: (...args) => reports.cheerRankings(...args),
+    });
+    if (!this.smoke) this.cheers.start();
+
+    this.#trace("speech");
+    this.speech = f.speech(context, (message) => {
+      if (!this.window || this.window.isDestroyed() || !this.#push({ channel: "voice", message })) {
+        refuse("工作台播放界面未就绪");
+      }
+    });
+
+    this.#trace("voice");
+    const speech = this.speech;
+    this.voice = f.voice(context, {
+      getState: () => store.view(),
+      getLan: () => this.lanAlertStatus(),
+      getExtraAlerts: () => this.#extraAlerts(),
+      disabled: this.smoke,
+      speech,
+    });
+    try {
+      await this.voice.init();
+    } catch (error) {
+      this.#log("voice hub:", error);
+    }
+
+    this.#trace("music");
+    const voice = this.voice;
+    this.music = f.music(context, {
+      directory: this.profile,
+      onCommand: (action) => {
+        if (this.window && !this.window.isDestroyed()) this.#push({ channel: "music", command: action });
+      },
+      speaking: () => Boolean(voice.info().playing),
+      disabled: this.smoke,
+    });
+
+    this.#trace("scheme");
+    await this.#installPageServer();
+
+    this.#trace("lan");
+    this.startLan().catch(() => undefined);
+
+    this.#trace("window");
+    const area = this.#o.workArea?.() ?? { x: 0, y: 0, width: 1920, height: 1080 };
+    const transport = this.transport as BridgeTransport & { secret?: string };
+    this.window = await this.#o.createWindow(
+      {
+        title: displayName,
+        bounds: windowLayout(area),
+        background: "#101418",
+        pageAddress: this.pageAddress,
+        preload: { fn: installHostBridge, args: [transport.secret ?? "", this.pageServer?.origin ?? ""] },
+        profile: join(this.profile, "browser"),
+        show: !this.smoke,
+      },
+      {
+        onNavigationStart: () => {
+          if (!this.pageVoiceReady) return;
+          this.pageVoiceReady = false;
+          this.speech?.disconnected("工作台正在重新加载，语音提醒已停止", { retryUnstarted: true });
+        },
+        onCrash: () => {
+          this.pageVoiceReady = false;
+          this.speech?.disconnected("工作台播放界面已中断，请重新打开", { retryUnstarted: true });
+        },
+        onCloseRequest: (reopen) => this.#closeRule(reopen),
+        onClosed: () => void this.quit(0),
+      },
+    );
+
+    this.#trace("load");
+    await this.window.load(this.pageAddress);
+    this.loaded = true;
+    if (!this.smoke) {
+      this.window.show();
+      this.#trace("update-timers");
+      const check = (): void => {
+        updater
+          .check()
+          .catch((error) => this.#log("update check:", error))
+          .finally(() => this.#tick());
+      };
+      this.#firstCheck = setTimeout(check, FIRST_CHECK_MS);
+      this.#periodicCheck = setInterval(check, CHECK_INTERVAL_MS);
+      this.#firstCheck.unref?.();
+      return "running";
+    }
+    this.#trace("smoke");
+    await this.#smokeCheck();
+    return "smoke";
+  }
+
+  #push(push: BridgePush): boolean {
+    return this.transport?.push(push) ?? false;
+  }
+
+  #tick(): void {
+    try {
+      this.voice?.tick();
+    } catch (error) {
+      this.#log("voice tick:", error);
+    }
+  }
+
+  #extraAlerts(): Alert[] {
+    const alerts = [...(this.brand?.alerts() ?? [])];
+    const update = this.updater?.info();
+    if (update?.status === "available") {
+      alerts.push({
+        id: `software:${update.version}`,
+        text: "有新版本可升级。",
+        priority: 8,
+        group: "software-update",
+      });
+    }
+    return alerts;
+  }
+
+  async #installPageServer(): Promise<void> {
+    const store = this.store as Store;
+    const handler = createRendererAssets({
+      root: this.#o.root,
+      brandImage: async (id) => (this.brand as BrandClient).image(id),
+      music: (id, range, scope) => musicResponse(store, id, range, scope),
+    });
+    let bridge: Bridge | null = null;
+    const handlers: BridgeHandlers = {
+      call: (sender, ...args) => (bridge as Bridge).call(sender, ...args),
+      copyText: (sender, ...args) => (bridge as Bridge).copyText(sender, ...args),
+      maoriSignIn: (sender, ...args) => (bridge as Bridge).maoriSignIn(sender, ...args),
+      importMusic: (sender, ...args) => (bridge as Bridge).importMusic(sender, ...args),
+      exportBackup: (sender, ...args) => (bridge as Bridge).exportBackup(sender, ...args),
+      restoreBackup: (sender, ...args) => (bridge as Bridge).restoreBackup(sender, ...args),
+      chooseQR: (sender, ...args) => (bridge as Bridge).chooseQR(sender, ...args),
+      openData: (sender) => (bridge as Bridge).openData(sender),
+      dialogAnswer: (sender, answer) => (bridge as Bridge).dialogAnswer(sender, answer),
+    };
+    let transport: (BridgeTransport & { secret?: string; handle?: PageServerOptions["bridge"]["handle"] }) | null =
+      null;
+    const server = (this.#o.createPageServer ?? ((options) => new LoopbackPageServer(options)))({
+      handler,
+      bridge: { handle: (req, res, path) => transport?.handle?.(req, res, path) ?? Promise.resolve() },
+    });
+    await server.listen();
+    this.pageServer = server;
+    this.pageAddress = server.origin + PAGE_PATH;
+    const onPageGone = (): void => {
+      if (this.transport?.mainPage() === null) this.dialogs?.cancelAll?.();
+    };
+    transport = (
+      this.#o.createTransport ??
+      ((origin, h, gone) => new HttpBridgeTransport({ origin, handlers: h, onPageGone: gone }))
+    )(server.origin, handlers, onPageGone);
+    this.transport = transport;
+    const dialogs = this.#o.factories.dialogs((dialog) => this.#push({ channel: "dialog", dialog }));
+    this.dialogs = dialogs;
+    bridge = createBridge({
+      store,
+      pageAddress: this.pageAddress,
+      isMainPage: (sender: Sender) =>
+        Boolean(this.window && !this.window.isDestroyed() && sender.pageId === this.transport?.mainPage()),
+      lan: {
+        info: () => this.lanInfo(),
+        start: () => this.startLan(),
+        stop: () => this.stopLan(),
+        active: () => this.lanWanted || this.lanServer !== null || this.#lanOpening !== null,
+        listening: () => this.lanServer !== null,
+      },
+      updater: this.updater as UpdaterService,
+      voice: this.voice as VoiceService,
+      speech: this.speech as PageSpeech,
+      recognition: this.recognition as RecognitionService,
+      music: this.music as MusicVoiceControl,
+      brand: this.brand as BrandClient,
+      consultation: this.consultation as ConsultationSync,
+      mobile: this.mobile as MobileSync,
+      cheers: this.cheers as MaoriCheerSync,
+      reports: this.reports as MaoriReader,
+      dialogs,
+      dialogAnswer: (answer) => dialogs.answer?.(answer) ?? false,
+      writeClipboard: this.#o.writeClipboard ?? (() => refuse("暂时无法复制，请在汇报预览中手动复制")),
+      openPath: this.#o.openPath ?? (async () => ""),
+      openExternal: this.#o.openExternal ?? (async () => undefined),
+      desktopFolder: this.#o.desktopFolder ?? join(homedir(), "Desktop"),
+      recordsFolder: this.records,
+      executable: this.#execPath,
+      smoke: this.smoke,
+      installShortcut: () => this.#o.installShortcut?.(),
+      setVoiceReady: (ready) => {
+        this.pageVoiceReady = ready;
+      },
+      restartIntoUpdate: (executable) => this.#restartIntoUpdate(executable),
+      log: this.#log,
+    });
+    this.bridge = bridge;
+  }
+
+  async #restartIntoUpdate(executable: string): Promise<void> {
+    (this.store as Store).backupBeforeUpdate();
+    const args = this.lanServer ? [RESUME_LAN_FLAG] : [];
+    this.updating = true;
+    this.#o.relaunch?.(executable, args);
+    await this.quit(0);
+  }
+
+  async #closeRule(reopen: () => Promise<void>): Promise<boolean> {
+    if (this.updating) return true;
+    const busy = this.store?.state.rooms.some((room) => room.session) ?? false;
+    if (!busy && !this.lanServer) return true;
+    await reopen();
+    const buttons = ["继续运行", "退出主机"];
+    const answer = await (this.dialogs as Dialogs).message({
+      type: "question",
+      title: "退出前台主机",
+      message: "退出后平板无法向前台发送请求。服务进度会保存，计时按原时间恢复。",
+      buttons,
+      defaultId: 0,
+      cancelId: 0,
+    });
+    return buttons[answer] === "退出主机";
+  }
+
+  /** A fresh `LanInfo`. */
+  lanInfo(): LanInfo {
+    const port = this.#o.lanPort ?? LAN_PORT;
+    const addresses: string[] = [];
+    for (const entries of Object.values((this.#o.networkInterfaces ?? systemInterfaces)())) {
+      for (const entry of entries ?? []) {
+        if (entry.family === "IPv4" && !entry.internal) addresses.push(`http://${entry.address}:${port}`);
+      }
+    }
+    return {
+      enabled: this.lanServer !== null,
+      retrying: this.lanWanted && this.lanServer === null,
+      port,
+      error: this.lanError,
+      hostId: this.lanServer?.pairingId ?? "",
+      addresses,
+    };
+  }
+
+  lanAlertStatus(): LanAlertStatus {
+    return { lanEnabled: this.lanServer !== null, lanStartedAt: this.lanStartedAt, lanError: this.lanError };
+  }
+
+  /** Starts the LAN listener (and its retry loop); completes when a server listens. */
+  startLan(): Promise<void> {
+    this.lanWanted = true;
+    if (!this.#lanRetry) {
+      this.#lanRetry = setInterval(() => {
+        if (this.lanWanted && !this.lanServer) this.startLan().catch(() => undefined);
+      }, this.#o.lanRetryMs ?? LAN_RETRY_MS);
+      this.#lanRetry.unref?.();
+    }
+    if (this.lanServer) return Promise.resolve();
+    if (this.#lanOpening) return this.#lanOpening;
+    const server = createTabletServer(this.store as Store, {
+      recognition: this.recognition,
+      appDir: this.#o.root,
+      log: this.#log,
+    });
+    server.on("error", (error: Error) => {
+      if (this.lanServer === server) this.lanError = error.message;
+    });
+    const opening = new Promise<void>((done, fail) => {
+      const failed = (error: Error): void => {
+        server.close();
+        this.lanError = error.message;
+        fail(error);
+      };
+      server.once("error", failed);
+      server.listen(this.#o.lanPort ?? LAN_PORT, this.#o.lanHost ?? "0.0.0.0", () => {
+        server.off("error", failed);
+        this.lanServer = server;
+        this.lanStartedAt = (this.#o.now ?? Date.now)();
+        this.lanError = "";
+        done();
+      });
+    }).finally(() => {
+      this.#lanOpening = null;
+    });
+    this.#lanOpening = opening;
+    return opening;
+  }
+
+  /** Stops the LAN listener and its retry loop; completes when the server has closed. */
+  async stopLan(): Promise<void> {
+    this.lanWanted = false;
+    if (this.#lanRetry) clearInterval(this.#lanRetry);
+    this.#lanRetry = null;
+    if (this.#lanOpening) await this.#lanOpening.catch(() => undefined);
+    if (this.lanWanted) return;
+    const server = this.lanServer;
+    this.lanServer = null;
+    this.lanError = "";
+    if (server) {
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+    }
+  }
+
+  async #smokeCheck(): Promise<void> {
+    const window = this.window as MainWindow;
+    await (this.#o.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms))))(
+      smokeDuration(this.#env.QINGYU_SMOKE_DURATION_MS),
+    );
+    let ui: PageValues = { shellVisible: false, navigationCount: 0, startupHidden: false, bodyText: "" };
+    let darkMode = false;
+    try {
+      ui = await window.pageValues();
+      darkMode = await window.darkMode();
+    } catch (error) {
+      this.#log("smoke: page values:", error);
+    }
+    const voice = this.voice?.info();
+    const requests = this.bridge?.stateRequests ?? 0;
+    const report = {
+      title: window.title(),
+      darkMode,
+      loaded: this.loaded,
+      rendererConnected: requests > 0,
+      ui,
+      rooms: this.store?.state.rooms.length ?? 0,
+      lan: this.lanInfo(),
+      voiceAvailable: Boolean(voice?.available),
+      voiceName: voice?.selected ?? "",
+      update: this.updater?.info(),
+      demoDatabaseExists: existsSync(join(this.records, "demo.sqlite")),
+    };
+    try {
+      writeFileSync(join(this.records, "smoke.json"), `${JSON.stringify(report, null, 2)}\n`);
+      if (ui.shellVisible) writeFileSync(join(this.records, "window.png"), await window.capture());
+    } catch (error) {
+      this.#log("smoke: report:", error);
+    }
+    this.#exit(requests > 1 && ui.shellVisible && ui.startupHidden ? 0 : 1);
+  }
+
+  /** Runs the shut-down sequence for whatever exists, then ends the process. */
+  quit(code = 0): Promise<void> {
+    this.#quitting ??= this.#shutdown().then(() => this.#exit(code));
+    return this.#quitting;
+  }
+
+  async #shutdown(): Promise<void> {
+    this.#trace("shutdown");
+    this.lanWanted = false;
+    if (this.#lanRetry) clearInterval(this.#lanRetry);
+    this.#lanRetry = null;
+    if (this.#firstCheck) clearTimeout(this.#firstCheck);
+    if (this.#periodicCheck) clearInterval(this.#periodicCheck);
+    this.#firstCheck = this.#periodicCheck = null;
+    const closing: [string, { close(): unknown } | null][] = [
+      ["cheers", this.cheers],
+      ["brand", this.brand],
+      ["consultation", this.consultation],
+      ["mobile", this.mobile],
+      ["music", this.music],
+      ["recognition", this.recognition],
+      ["voice", this.voice],
+      ["speech", this.speech],
+    ];
+    for (const [name, service] of closing) {
+      if (!service) continue;
+      this.#trace(`close:${name}`);
+      try {
+        const result = service.close();
+        if (result instanceof Promise) result.catch((error) => this.#log(`${name} close:`, error));
+      } catch (error) {
+        this.#log(`${name} close:`, error);
+      }
+    }
+    const server = this.lanServer;
+    this.lanServer = null;
+    if (server) {
+      this.#trace("close:lan");
+      server.closeAllConnections();
+      server.close();
+    }
+    if (this.store) {
+      this.#trace("backup");
+      try {
+        this.store.autoBackup(true);
+      } catch (error) {
+        this.#log("forced backup:", error);
+      }
+      this.#trace("close:store");
+      this.store.close();
+    }
+    this.transport?.close();
+    this.dialogs?.cancelAll?.();
+    await this.pageServer?.close().catch(() => undefined);
+    if (this.window && !this.window.isDestroyed()) await this.window.close().catch(() => undefined);
+    await this.#o.lock.release().catch(() => undefined);
+  }
+
+  #exit(code: number): void {
+    (this.#o.exit ?? ((value) => process.exit(value)))(code);
+  }
+}

@@ -1,0 +1,176 @@
+// The private page origin: which files of the application root the page may load, and the handler that serves
+// them together with the brand images and the music files. The origin itself (a loopback address) is the
+// scheme server's; this handler sees requests that already passed its host check.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+
+/** The scheme's host part; the loopback server answers exactly this `Host`. */
+export const SCHEME_HOST = "127.0.0.1:17781";
+export const SCHEME_ORIGIN = `http://${SCHEME_HOST}`;
+export const PAGE_PATH = "/renderer/index.html";
+
+/** The page address for a scheme origin: exactly the page path, no query, no fragment. */
+export function pageAddress(origin = SCHEME_ORIGIN): string {
+  return origin + PAGE_PATH;
+}
+
+const SCRIPTS = [
+  "controls",
+  "guest-registrations",
+  "consultation-sync",
+  "audio-outputs",
+  "voice-playback",
+  "recharge-cheers",
+  "notices",
+  "appearance",
+  "bootstrap",
+  "app",
+  "desk-model",
+  "music",
+  "hall-player",
+  "playback-order",
+  "petty-cash",
+  "team-bonus",
+  "work",
+  "clipboard",
+  "views",
+  "motion",
+  "updates",
+  "brand-content",
+].map((name) => `renderer/${name}`);
+
+const MODULES = [
+  "core/notice-queue",
+  "core/appearance",
+  "core/petty-cash",
+  "core/work-report",
+  "core/update-notice",
+  "core/business-day",
+  "core/weekly-work",
+  "renderer/pairing-qr",
+  "renderer/vendor/qrcodegen",
+  "core/pairing",
+  "core/device-presence",
+  "core/clock",
+  "core/service-plan",
+  "core/service-guidance",
+  "core/guest-registration",
+  "tablet/guest-registration",
+  "tablet/service-preferences",
+  "tablet/narration-plan",
+  "tablet/narration-data",
+  "tablet/narration-guidance",
+  "tablet/narration-guidance-data",
+];
+
+const STYLES = [
+  "responsive",
+  "home",
+  "shell",
+  "pages",
+  "controls",
+  "atelier",
+  "review",
+  "workstation",
+  "task-workspace",
+  "guest-registrations",
+  "notices",
+  "style",
+  "desk",
+  "appearance",
+  "petty-cash",
+  "brand-content",
+]
+  .map((name) => `renderer/${name}`)
+  .concat("tablet/guest-registration");
+
+/** Every path the page may load, each under its one exact name. */
+export const PAGE_FILES: ReadonlySet<string> = new Set([
+  PAGE_PATH,
+  ...[...SCRIPTS, ...MODULES].map((name) => `/${name}.js`),
+  ...STYLES.map((name) => `/${name}.css`),
+  "/renderer/brand-symbol.svg",
+  "/renderer/brand.svg",
+]);
+
+const TYPES: Record<string, string> = {
+  html: "text/html; charset=utf-8",
+  js: "text/javascript; charset=utf-8",
+  css: "text/css; charset=utf-8",
+  svg: "image/svg+xml",
+};
+
+const ASSET = /^\/brand-assets\/([0-9a-f]{64})$/;
+const MUSIC = /^\/(music|hall-music)\/([0-9a-f]{64})$/;
+
+export interface SchemeRequest {
+  method: string;
+  /** The request target as sent: path and query. */
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+export interface RendererAssetsOptions {
+  /** The application root (holding `renderer`, `core`, `tablet`). */
+  root: string;
+  brandImage: (id: string) => Promise<{ mime: string; data: Uint8Array }> | { mime: string; data: Uint8Array };
+  music: (id: string, range: string, scope: "room" | "hall") => Promise<Response>;
+  readFile?: (file: string) => Promise<Uint8Array>;
+}
+
+export function notFound(): Response {
+  return new Response("Not found", { status: 404, headers: { "Content-Type": "text/plain; charset=utf-8" } });
+}
+
+/** The scheme handler: brand images, music files, then the allow-listed page files; anything else 404. */
+export function createRendererAssets(options: RendererAssetsOptions): (request: SchemeRequest) => Promise<Response> {
+  const read = options.readFile ?? readFile;
+  return async (request) => {
+    let rawPath: string;
+    try {
+      rawPath = new URL(request.url, "http://local").pathname;
+    } catch {
+      return notFound();
+    }
+    const method = (request.method || "GET").toUpperCase();
+    if (method !== "GET") return notFound();
+    const asset = ASSET.exec(rawPath);
+    if (asset) {
+      try {
+        const image = await options.brandImage(asset[1]);
+        return new Response(image.data as BodyInit, {
+          status: 200,
+          headers: { "Content-Type": image.mime, "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" },
+        });
+      } catch {
+        return notFound();
+      }
+    }
+    const music = MUSIC.exec(rawPath);
+    if (music) {
+      const range = request.headers.range;
+      return options.music(
+        music[2],
+        typeof range === "string" ? range : "",
+        music[1] === "hall-music" ? "hall" : "room",
+      );
+    }
+    let path: string;
+    try {
+      path = decodeURIComponent(rawPath);
+    } catch {
+      return notFound();
+    }
+    if (!PAGE_FILES.has(path)) return notFound();
+    try {
+      const body = await read(join(options.root, path));
+      const type = TYPES[path.slice(path.lastIndexOf(".") + 1)];
+      return new Response(body as BodyInit, {
+        status: 200,
+        headers: { "Content-Type": type, "Cache-Control": "no-cache", "X-Content-Type-Options": "nosniff" },
+      });
+    } catch {
+      return notFound();
+    }
+  };
+}

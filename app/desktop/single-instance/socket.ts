@@ -1,0 +1,85 @@
+// The lock as a local socket: an abstract socket on Linux, a named pipe on Windows, a socket file elsewhere.
+import { rmSync } from "node:fs";
+import { connect, createServer, type Server } from "node:net";
+import { tmpdir, userInfo } from "node:os";
+import { join } from "node:path";
+import type { InstanceLock } from "./index.js";
+
+const HELLO = "qingyu-second-start\n";
+
+export function lockAddress(name: string, platform = process.platform): string {
+  const user = safe(userInfo().username || String(process.getuid?.() ?? "user"));
+  if (platform === "win32") return `\\\\.\\pipe\\${name}-${user}`;
+  if (platform === "linux") return `\0${name}-${user}`;
+  return join(tmpdir(), `${name}-${user}.sock`);
+}
+
+function safe(text: string): string {
+  return text.replace(/[^A-Za-z0-9_-]/g, "_");
+}
+
+export class SocketInstanceLock implements InstanceLock {
+  readonly #address: string;
+  #server: Server | null = null;
+
+  constructor(options: { name?: string; address?: string } = {}) {
+    this.#address = options.address ?? lockAddress(options.name ?? "qingyu-room-assistant");
+  }
+
+  async acquire(onSecondStart: () => void): Promise<boolean> {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if (await this.#knock()) return false;
+      const server = createServer((socket) => {
+        socket.setEncoding("utf8");
+        let text = "";
+        socket.on("data", (chunk) => {
+          text += chunk;
+          if (text.includes("\n")) {
+            socket.end();
+            if (text.startsWith(HELLO)) onSecondStart();
+          }
+        });
+        socket.on("error", () => undefined);
+        socket.setTimeout(2000, () => socket.destroy());
+      });
+      const listening = await new Promise<boolean>((resolve, reject) => {
+        server.once("error", (error: NodeJS.ErrnoException) => {
+          if (error.code === "EADDRINUSE") resolve(false);
+          else reject(error);
+        });
+        server.listen(this.#address, () => resolve(true));
+      });
+      if (listening) {
+        server.unref();
+        this.#server = server;
+        return true;
+      }
+      // A socket file left by a crashed instance answers nobody: remove it and try again.
+      if (!this.#address.startsWith("\0") && !this.#address.startsWith("\\\\")) rmSync(this.#address, { force: true });
+    }
+    return false;
+  }
+
+  /** Tells a running instance of the second start; true when one answered. */
+  #knock(): Promise<boolean> {
+    return new Promise((resolve) => {
+      const socket = connect(this.#address);
+      const done = (answered: boolean): void => {
+        socket.destroy();
+        resolve(answered);
+      };
+      socket.setTimeout(2000, () => done(false));
+      socket.once("error", () => done(false));
+      socket.once("connect", () => socket.write(HELLO));
+      socket.once("end", () => done(true));
+      socket.once("close", () => done(true));
+    });
+  }
+
+  release(): Promise<void> {
+    const server = this.#server;
+    this.#server = null;
+    if (!server) return Promise.resolve();
+    return new Promise((resolve) => server.close(() => resolve()));
+  }
+}

@@ -1,0 +1,123 @@
+// The speech playback program: reads one line {"audio": VoiceClip} on standard input, plays the 10-second clip
+// through the platform's WAV player and reports started, finished or error as JSON lines on standard output.
+import { spawn } from "node:child_process";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { isAnnouncementFile, VOICE_NAME } from "./voice-pack.js";
+
+const LINE_LIMIT = 800_000;
+
+/** Plays a whole WAV file; resolves at its end. `onStarted` is called once the sound is handed to the device. */
+export interface WavPlayer {
+  play(wav: Buffer, onStarted: () => void): Promise<void>;
+}
+
+class Failure extends Error {}
+
+/** The platform's command-line players, each reading the WAV file from its standard input. */
+const PLAYERS: readonly [string, string[]][] = [
+  ["aplay", ["-q", "-"]],
+  ["paplay", []],
+];
+
+function playWith(command: string, args: string[], wav: Buffer, onStarted: () => void): Promise<boolean> {
+  return new Promise((done, fail) => {
+    const child = spawn(command, args, { stdio: ["pipe", "ignore", "pipe"], windowsHide: true });
+    let errors = "";
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (chunk: string) => {
+      errors = (errors + chunk).slice(-500);
+    });
+    child.once("spawn", () => {
+      onStarted();
+      child.stdin.on("error", () => {});
+      child.stdin.end(wav);
+    });
+    child.once("error", (error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") done(false);
+      else fail(new Failure(`Audio player ${command} failed: ${error.message}`));
+    });
+    child.once("close", (code) => {
+      if (code === 0) done(true);
+      else fail(new Failure(errors.trim() || `Audio player ${command} failed (${code}).`));
+    });
+  });
+}
+
+/** The first player present on this machine. */
+export const systemPlayer: WavPlayer = {
+  async play(wav, onStarted) {
+    for (const [command, args] of PLAYERS) {
+      if (await playWith(command, args, wav, onStarted)) return;
+    }
+    throw new Failure("No audio player is available.");
+  },
+};
+
+/** Reads up to the first line feed (or the end); null when the line is longer than the limit. */
+async function readLine(input: NodeJS.ReadableStream): Promise<string | null> {
+  let text = "";
+  input.setEncoding("utf8");
+  for await (const chunk of input as AsyncIterable<string>) {
+    const newline = chunk.indexOf("\n");
+    text += newline >= 0 ? chunk.slice(0, newline) : chunk;
+    if (text.length > LINE_LIMIT) return null;
+    if (newline >= 0) break;
+  }
+  return text.replace(/\r$/, "");
+}
+
+export interface SpeechHostOptions {
+  input: NodeJS.ReadableStream;
+  output: { write(text: string): unknown };
+  player?: WavPlayer;
+  now?: () => number;
+}
+
+/** The playback program: one request, one playback. */
+export class SpeechHost {
+  readonly #options: SpeechHostOptions;
+
+  constructor(options: SpeechHostOptions) {
+    this.#options = options;
+  }
+
+  /** Runs the playback; answers the exit code. */
+  async run(): Promise<number> {
+    const { input, output, player = systemPlayer, now = Date.now } = this.#options;
+    const write = (event: object): void => {
+      output.write(`${JSON.stringify(event)}\n`);
+    };
+    try {
+      const line = await readLine(input);
+      if (!line) throw new Failure("Invalid audio request.");
+      let request: any;
+      try {
+        request = JSON.parse(line);
+      } catch {
+        throw new Failure("Invalid audio request.");
+      }
+      if (!request || typeof request !== "object" || typeof request.audio !== "string") {
+        throw new Failure("Missing audio.");
+      }
+      const wav = Buffer.from(request.audio, "base64");
+      if (!isAnnouncementFile(wav)) throw new Failure("Expected a complete ten-second PCM audio clip.");
+      let startedAt = now();
+      await player.play(wav, () => {
+        startedAt = now();
+        write({ type: "started", voiceName: VOICE_NAME, durationMs: 10_000 });
+      });
+      write({ type: "finished", elapsedMs: Math.max(0, now() - startedAt) });
+      return 0;
+    } catch (error) {
+      write({ type: "error", error: error instanceof Error ? error.message : String(error) });
+      return 1;
+    }
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  new SpeechHost({ input: process.stdin, output: process.stdout }).run().then((code) => {
+    process.stdout.write("", () => process.exit(code));
+  });
+}

@@ -1,0 +1,101 @@
+// The host started headless on a temporary data folder: its window polls the state, and a page with the run's
+// bridge calls it; a page without the secret is refused.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { installHostBridge } from "../../app/desktop/bridge-transport/page-client.js";
+import { PageDialogs } from "../../app/desktop/dialogs/page.js";
+import { Host } from "../../app/desktop/host.js";
+import { hostFactories } from "../../app/desktop/host-wiring.js";
+import { createHeadlessWindow } from "../../app/desktop/main-window/headless.js";
+import { LoopbackPageServer } from "../../app/desktop/scheme/loopback.js";
+import { FakeSecretEncryption } from "../../app/desktop/secrets/fake.js";
+import { FakeInstanceLock } from "../../app/desktop/single-instance/fake.js";
+import { FakeUpdater } from "../fakes/host-services.js";
+import { findChromium, launchBrowser, type TestBrowser } from "./harness.js";
+
+const build = join(import.meta.dirname, "..", "..", "build");
+
+describe("host in Chromium", () => {
+  let folder: string;
+  let host: Host;
+  let chromium: TestBrowser;
+  const exits: number[] = [];
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), "qingyu-host-browser-"));
+    const factories = hostFactories((push) => new PageDialogs({ push, desktop: folder }));
+    // No update feed is ever asked from a test.
+    factories.updater = () => new FakeUpdater();
+    host = new Host({
+      root: build,
+      profile: join(folder, "profile"),
+      version: "1.0.80",
+      env: { QINGYU_DATA_DIR: join(folder, "records") },
+      argv: [],
+      lock: new FakeInstanceLock(),
+      createWindow: (options, events) => createHeadlessWindow({ ...options, executablePath: findChromium() }, events),
+      factories,
+      secure: () => new FakeSecretEncryption(),
+      createPageServer: (options) => new LoopbackPageServer({ ...options, port: 0 }),
+      exit: (code) => void exits.push(code),
+      lanPort: 0,
+      lanHost: "127.0.0.1",
+      networkInterfaces: () => ({}),
+      log: () => undefined,
+    });
+    expect(await host.start()).toBe("running");
+    chromium = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await chromium?.close();
+    await host?.quit(0);
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("its own window polls the state more than once", async () => {
+    await expect.poll(() => host.bridge?.stateRequests ?? 0, { timeout: 15_000, interval: 200 }).toBeGreaterThan(1);
+    expect(host.pageVoiceReady).toBe(true);
+  });
+
+  it("answers state through the bridge of a page that holds the run's secret", async () => {
+    const page = await chromium.browser.newPage();
+    const secret = (host.transport as { secret: string }).secret;
+    await page.evaluateOnNewDocument(installHostBridge, secret, host.pageServer?.origin ?? "");
+    await page.goto(host.pageAddress, { waitUntil: "load" });
+    const reply = (await page.evaluate(() =>
+      (window as unknown as { host: { call(a: string, i: unknown): Promise<unknown> } }).host.call("state", {
+        mode: "live",
+      }),
+    )) as { ok: boolean; data: { rooms: unknown[]; lan: { enabled: boolean }; voice: unknown } };
+    expect(reply.ok).toBe(true);
+    expect(reply.data.rooms).toHaveLength(5);
+    expect(reply.data.lan.enabled).toBe(true);
+    expect(reply.data.voice).toBeTruthy();
+    const refused = await page.evaluate(() =>
+      (window as unknown as { host: { copyText(t: string): Promise<unknown> } }).host.copyText("   ").then(
+        (value) => value,
+        (error: Error) => error.message,
+      ),
+    );
+    expect(refused).toEqual({ ok: false, error: "复制内容无效或过长" });
+    await page.close();
+  });
+
+  it("refuses a page without the secret", async () => {
+    const page = await chromium.browser.newPage();
+    await page.goto(host.pageAddress, { waitUntil: "load" });
+    const answer = await page.evaluate(async () => {
+      const response = await fetch("/bridge/call", {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-qingyu-page": crypto.randomUUID() },
+        body: JSON.stringify({ args: ["state", {}] }),
+      });
+      return { status: response.status, body: await response.json(), host: "host" in window };
+    });
+    expect(answer).toEqual({ status: 403, body: { ok: false, error: "来源无效" }, host: false });
+    await page.close();
+  });
+});

@@ -1,0 +1,370 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { createUnavailableMaoriReports, DisconnectedMaoriCheerSync } from "../../app/desktop/back-office-standin.js";
+import { type BridgeOptions, createBridge, MAX_QR_BYTES } from "../../app/desktop/bridge.js";
+import type { Sender } from "../../app/desktop/bridge-transport/index.js";
+import { FakeDialogs } from "../../app/desktop/dialogs/fake.js";
+import type { BrandInfo } from "../../app/desktop/host-services.js";
+import {
+  UnconfiguredBrandClient,
+  UnconfiguredConsultationSync,
+  UnconfiguredMobileSync,
+} from "../../app/desktop/team-links-standin.js";
+import { FakeMusic, FakeRecognition, FakeSpeech, FakeUpdater, FakeVoice } from "../fakes/host-services.js";
+import { cleanupTempStores, openTempStore, tempFolder } from "../helpers/store.js";
+
+const PAGE = "http://127.0.0.1:17781/renderer/index.html";
+const main: Sender = { pageId: "main", url: PAGE, mainFrame: true };
+const other: Sender = { pageId: "other", url: PAGE, mainFrame: true };
+const foreign: Sender = { pageId: "main", url: "http://127.0.0.1:17781/renderer/other.html", mainFrame: true };
+
+afterEach(cleanupTempStores);
+
+function setup(overrides: Partial<BridgeOptions> = {}) {
+  const { store, folder } = openTempStore({ now: Date.UTC(2026, 11, 31, 4) });
+  const journal: string[] = [];
+  const updater = new FakeUpdater(journal);
+  const voice = new FakeVoice(journal);
+  const speech = new FakeSpeech(journal);
+  const music = new FakeMusic(journal);
+  const dialogs = new FakeDialogs();
+  const brand = new UnconfiguredBrandClient();
+  const clipboard: string[] = [];
+  const shortcuts: number[] = [];
+  const lan = { wanted: true, listening: false, starts: 0, stops: 0 };
+  const options: BridgeOptions = {
+    store,
+    pageAddress: PAGE,
+    isMainPage: (sender) => sender.pageId === "main",
+    lan: {
+      info: () => ({
+        enabled: lan.listening,
+        retrying: lan.wanted && !lan.listening,
+        port: 17780,
+        error: "",
+        hostId: "",
+        addresses: [],
+      }),
+      start: async () => {
+        lan.starts++;
+        lan.wanted = true;
+      },
+      stop: async () => {
+        lan.stops++;
+        lan.wanted = false;
+        lan.listening = false;
+      },
+      active: () => lan.wanted || lan.listening,
+      listening: () => lan.listening,
+    },
+    updater,
+    voice,
+    speech,
+    recognition: new FakeRecognition(),
+    music,
+    brand,
+    consultation: new UnconfiguredConsultationSync(),
+    mobile: new UnconfiguredMobileSync({ connection: () => null }),
+    cheers: new DisconnectedMaoriCheerSync({ connection: () => null }),
+    reports: createUnavailableMaoriReports(),
+    dialogs,
+    writeClipboard: (text) => void clipboard.push(text),
+    openPath: async () => "",
+    openExternal: async () => undefined,
+    desktopFolder: "/home/desk/Desktop",
+    recordsFolder: folder,
+    executable: "/opt/qingyu/青屿房间助手.exe",
+    smoke: false,
+    installShortcut: () => void shortcuts.push(1),
+    setVoiceReady: () => undefined,
+    restartIntoUpdate: async () => undefined,
+    log: () => undefined,
+    ...overrides,
+  };
+  const bridge = createBridge(options);
+  return { bridge, store, folder, journal, updater, voice, speech, music, dialogs, brand, clipboard, shortcuts, lan };
+}
+
+describe("sender check", () => {
+  it("refuses every request from another frame address with 来源无效", async () => {
+    const { bridge, clipboard } = setup();
+    expect(await bridge.call(foreign, "state", {})).toEqual({ ok: false, error: "来源无效" });
+    await expect(bridge.copyText(foreign, "x")).rejects.toThrow("来源无效");
+    await expect(bridge.openData(foreign)).rejects.toThrow("来源无效");
+    await expect(bridge.restoreBackup(foreign, "live")).rejects.toThrow("来源无效");
+    expect(clipboard).toEqual([]);
+  });
+
+  it("lets the voice reports and the sign-in come only from the main page", async () => {
+    const { bridge, speech } = setup();
+    expect(await bridge.call(other, "voice.renderer.event", { id: "a", type: "started" })).toEqual({
+      ok: false,
+      error: "来源无效",
+    });
+    expect(await bridge.call(other, "voice.renderer.ready", { available: true })).toEqual({
+      ok: false,
+      error: "来源或输出状态无效",
+    });
+    await expect(bridge.maoriSignIn({ ...main, mainFrame: false }, { account: "a", password: "b" })).rejects.toThrow(
+      "来源无效",
+    );
+    expect(speech.events).toEqual([]);
+    expect(await bridge.maoriSignIn(main, { account: "a", password: "b", extra: 1 })).toEqual({
+      status: "unavailable",
+    });
+  });
+});
+
+describe("request channel", () => {
+  it("answers the state with the host parts and commits the update only on the second request", async () => {
+    const { bridge, updater, shortcuts } = setup();
+    const first = await bridge.call(main, "state", { mode: "live" });
+    expect(first.ok).toBe(true);
+    const data = (first as { data: Record<string, unknown> }).data;
+    expect(data).toMatchObject({
+      lan: { port: 17780 },
+      voice: { selected: "Vivian" },
+      update: { status: "idle" },
+      brand: { configured: false },
+      consultationSync: { configured: false, technicians: [] },
+      mobile: { configured: false },
+      maoriCheerSync: { status: "disconnected" },
+      musicVoice: { status: "off" },
+    });
+    expect(Array.isArray(data.rooms)).toBe(true);
+    expect(updater.healthy).toEqual([]);
+    await bridge.call(main, "state", {});
+    await bridge.call(main, "state", {});
+    expect(updater.healthy).toEqual(["/opt/qingyu/青屿房间助手.exe"]);
+    expect(shortcuts).toEqual([1]);
+    expect(bridge.stateRequests).toBe(3);
+  });
+
+  it("still answers the state when the shortcut cannot be written", async () => {
+    const { bridge } = setup({
+      installShortcut: () => {
+        throw new Error("无法保存青屿鹿桌面快捷方式");
+      },
+    });
+    await bridge.call(main, "state", {});
+    expect((await bridge.call(main, "state", {})).ok).toBe(true);
+  });
+
+  it("hands other actions to the store and ticks the voice hub once", async () => {
+    const { bridge, voice, store } = setup();
+    const before = store.state.revision;
+    const reply = await bridge.call(main, "settings.save", { mode: "live" });
+    expect(reply.ok).toBe(true);
+    expect(store.state.revision).toBe(before + 1);
+    expect(voice.ticks).toBe(1);
+    expect(await bridge.call(main, "no.such.action", {})).toEqual({ ok: false, error: "不支持的操作" });
+  });
+
+  it.each([
+    ["a brand action the client lacks", "brand.remove", "朋友圈操作不存在"],
+    ["a brand link action", "brand.configure", "云端连接功能尚未安装"],
+    ["the team link", "consultationSync.configure", "云端连接功能尚未安装"],
+    ["the phone entry without a link", "mobile.entry", "请先在技师微信中连接店内前台"],
+    ["the cheer import without a link", "rechargeCheers.maoriEnable", "请先连接前台云端"],
+    ["the back office", "work.maoriOpen", "暂时打不开茂日登录页，请检查店内网络后重试"],
+    ["a removed report day", "work.maoriReport", "所选营业日已不存在，请重新选择"],
+    ["a preview without output", "voice.preview", "语音提醒输出尚未就绪，请先连接或选择播放设备"],
+    ["a text ready flag", "voice.renderer.ready", "来源或输出状态无效"],
+  ])("refuses %s without reaching the store", async (_name, action, error) => {
+    const { bridge, store, voice } = setup();
+    const before = store.state.revision;
+    const input =
+      action === "work.maoriReport"
+        ? { dayId: "gone" }
+        : action === "voice.renderer.ready"
+          ? { available: "true" }
+          : {};
+    expect(await bridge.call(main, action, input)).toEqual({ ok: false, error });
+    expect(store.state.revision).toBe(before);
+    expect(voice.ticks).toBe(0);
+  });
+
+  it.each([
+    ["the shipped voice", { voiceName: "Vivian" }, ["Vivian"], true],
+    ["another voice", { voiceName: "Tom" }, ["Vivian"], false],
+    ["any voice while the pack is missing", { voiceName: "Vivian" }, [], false],
+    ["no voice name while the pack is missing", {}, [], true],
+    ["an empty voice name", { voiceName: "" }, [], true],
+  ])("settings.save pre-check: %s", async (_name, input, voices, passes) => {
+    const { bridge, voice } = setup();
+    voice.voices = voices;
+    const reply = await bridge.call(main, "settings.save", input);
+    if (passes) expect(reply.ok).toBe(true);
+    else expect(reply).toEqual({ ok: false, error: "请选择安装包内的 Vivian 女声" });
+  });
+
+  it("passes the page's voice reports on and ticks after each", async () => {
+    let ready = false;
+    const { bridge, speech, voice } = setup({ setVoiceReady: (value) => void (ready = value) });
+    expect(await bridge.call(main, "voice.renderer.ready", { available: true })).toEqual({ ok: true, data: {} });
+    expect(ready).toBe(true);
+    expect(speech.canPlay()).toBe(true);
+    await bridge.call(main, "voice.renderer.output", { available: false });
+    expect(speech.canPlay()).toBe(false);
+    await bridge.call(main, "voice.renderer.event", { id: "a", type: "started" });
+    expect(speech.events).toEqual([{ id: "a", type: "started" }]);
+    expect(voice.ticks).toBe(2);
+  });
+
+  it("passes only the manage fields and drops the mode of the team actions", async () => {
+    const seen: unknown[] = [];
+    const consultation = new UnconfiguredConsultationSync();
+    consultation.manage = (input: unknown) => seen.push(input) as never;
+    consultation.photos = (input: unknown) => seen.push(input) as never;
+    const { bridge } = setup({ consultation });
+    await bridge.call(main, "consultationSync.manage", {
+      action: "bind",
+      id: "t1",
+      code: "01",
+      secret: "x",
+      mode: "live",
+    });
+    await bridge.call(main, "consultationSync.photos", { id: "t1", mode: "live" });
+    expect(seen).toEqual([{ action: "bind", id: "t1", code: "01" }, { id: "t1" }]);
+  });
+
+  it("exports a current portrait to the desktop and asks for a folder otherwise", async () => {
+    const { bridge, dialogs, brand } = setup();
+    const exported: [string, unknown][] = [];
+    brand.info = () => ({ ...new UnconfiguredBrandClient().info(), portraits: [{ id: "p1" }] }) as BrandInfo;
+    brand.exportTo = (parent: string, id: unknown) => {
+      exported.push([parent, id]);
+      return { directory: join(parent, "p1") };
+    };
+    expect(await bridge.call(main, "brand.export", { id: "p1" })).toEqual({
+      ok: true,
+      data: { directory: "/home/desk/Desktop/p1" },
+    });
+    expect(await bridge.call(main, "brand.export", { id: "old" })).toEqual({ ok: true, data: { cancelled: true } });
+    expect(dialogs.asked.at(-1)?.options).toMatchObject({ title: "选择保存图文的文件夹" });
+    dialogs.folders.push("/tmp/chosen");
+    await bridge.call(main, "brand.export", { id: "old" });
+    expect(exported).toEqual([
+      ["/home/desk/Desktop", "p1"],
+      ["/tmp/chosen", "old"],
+    ]);
+  });
+
+  it("refuses a second installation while the first waits in its question", async () => {
+    const { bridge, dialogs, updater } = setup();
+    let answer!: (button: string) => void;
+    dialogs.messages.push(new Promise<string>((resolve) => (answer = resolve)));
+    const first = bridge.call(main, "update.install", {});
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await bridge.call(main, "update.install", {})).toEqual({ ok: false, error: "正在处理升级，请稍候" });
+    answer("稍后重启");
+    expect(await first).toMatchObject({ ok: true, data: { postponed: true } });
+    expect(updater.status).toBe("ready");
+    expect((await bridge.call(main, "update.install", {})).ok).toBe(true);
+  });
+});
+
+describe("dedicated requests", () => {
+  it.each([
+    ["exactly the limit", "字".repeat(1_000_000), { ok: true }],
+    ["one character over", "字".repeat(1_000_001), { ok: false, error: "复制内容无效或过长" }],
+    ["only spaces", "   ", { ok: false, error: "复制内容无效或过长" }],
+    ["not a text", 42, { ok: false, error: "复制内容无效或过长" }],
+  ])("copies %s", async (_name, text, reply) => {
+    const { bridge } = setup();
+    expect(await bridge.copyText(main, text)).toEqual(reply);
+  });
+
+  it("answers a failing clipboard with its own message", async () => {
+    const { bridge } = setup({
+      writeClipboard: () => {
+        throw new Error("no display");
+      },
+    });
+    expect(await bridge.copyText(main, "周报")).toEqual({ ok: false, error: "暂时无法复制，请在汇报预览中手动复制" });
+  });
+
+  it("restores only with the LAN stopped and the rooms free, after the warning", async () => {
+    const { bridge, dialogs, store, folder } = setup();
+    expect(await bridge.restoreBackup(main, "live")).toEqual({
+      ok: false,
+      error: "请先暂停平板连接服务，再恢复正式数据",
+    });
+    expect(dialogs.asked).toHaveLength(0);
+    await bridge.call(main, "lan.stop", {});
+    const file = join(folder, "backup.json");
+    writeFileSync(file, JSON.stringify(store.backup()));
+    dialogs.opens.push([file]);
+    expect(await bridge.restoreBackup(main, "live")).toEqual({ cancelled: true });
+    expect(dialogs.asked.at(-1)?.options).toMatchObject({ title: "恢复备份", cancelId: 0 });
+    dialogs.opens.push([file]);
+    dialogs.messages.push("恢复备份");
+    expect(await bridge.restoreBackup(main, "live")).toMatchObject({ ok: true, data: { rooms: expect.any(Array) } });
+    writeFileSync(file, "{ not json");
+    dialogs.opens.push([file]);
+    const broken = (await bridge.restoreBackup(main, "live")) as { ok: boolean; error: string };
+    expect(broken.ok).toBe(false);
+    expect(broken.error).toMatch(/JSON/);
+  });
+
+  it("refuses a restore while a room has a session", async () => {
+    const { bridge, store } = setup();
+    await bridge.call(main, "lan.stop", {});
+    store.mutate("test", (draft) => {
+      (draft.rooms[0] as { session: unknown }).session = { id: "s1" };
+    });
+    expect(await bridge.restoreBackup(main, "live")).toEqual({ ok: false, error: "请先处理进行中的服务，再恢复备份" });
+  });
+
+  it.each([
+    ["a PNG of exactly 1 MB", "qr.png", [137, 80, 78, 71, 13, 10, 26, 10], MAX_QR_BYTES, "png"],
+    ["a JPEG named .png", "qr.png", [255, 216, 255], 100, "jpeg"],
+    ["a GIF named .png", "qr.png", [71, 73, 70, 56], 100, "文件内容不是PNG或JPEG"],
+    ["a PNG over 1 MB", "qr.png", [137, 80, 78, 71, 13, 10, 26, 10], MAX_QR_BYTES + 1, "请选择1MB以内的图片"],
+  ])("payment QR: %s", async (_name, fileName, head, size, outcome) => {
+    const { bridge, dialogs, folder, store } = setup();
+    const bytes = Buffer.alloc(size);
+    Buffer.from(head).copy(bytes);
+    const file = join(tempFolder(), fileName);
+    writeFileSync(file, bytes);
+    dialogs.opens.push([file]);
+    const reply = (await bridge.chooseQR(main, "live", "wechat")) as { ok: boolean; error?: string };
+    expect(folder).not.toBe("");
+    if (outcome === "png" || outcome === "jpeg") {
+      expect(reply.ok).toBe(true);
+      const qr = (store.state.settings as unknown as Record<string, string>).wechatQR;
+      expect(qr.startsWith(`data:image/${outcome};base64,`)).toBe(true);
+    } else expect(reply).toEqual({ ok: false, error: outcome });
+  });
+
+  it("refuses an unknown payment channel before any dialog", async () => {
+    const { bridge, dialogs } = setup();
+    expect(await bridge.chooseQR(main, "live", "paypal")).toEqual({ ok: false, error: "渠道无效" });
+    expect(dialogs.asked).toHaveLength(0);
+  });
+
+  it("imports music one batch at a time and checks the scope", async () => {
+    const { bridge, dialogs } = setup();
+    expect(await bridge.importMusic(main, "lobby")).toEqual({ ok: false, error: "请选择房间音乐或大厅音乐" });
+    expect(await bridge.importMusic(main, "hall")).toEqual({ cancelled: true });
+    expect(dialogs.asked.at(-1)?.options).toMatchObject({ title: "导入大厅音乐", multiple: true });
+    let release!: (paths: string[] | null) => void;
+    dialogs.openFiles = () => new Promise((resolve) => (release = resolve));
+    const first = bridge.importMusic(main, undefined);
+    expect(await bridge.importMusic(main, "room")).toEqual({ ok: false, error: "正在导入音乐，请稍候" });
+    release(null);
+    expect(await first).toEqual({ cancelled: true });
+  });
+
+  it("exports the backup as indented JSON", async () => {
+    const { bridge, dialogs } = setup();
+    const file = join(tempFolder(), "out.json");
+    dialogs.saves.push(file);
+    expect(await bridge.exportBackup(main, "live")).toEqual({ ok: true });
+    const text = readFileSync(file, "utf8");
+    expect(text.startsWith('{\n  "')).toBe(true);
+    expect(JSON.parse(text).data).toBeTruthy();
+    expect(await bridge.exportBackup(main, "live")).toEqual({ cancelled: true });
+  });
+});
