@@ -45,6 +45,8 @@ function runTool(command: string, args: string[], input?: string): Promise<strin
       windowsHide: true,
     });
     child.once("error", (error) => resolve(error.message));
+    // A tool that is missing or ends early closes its input: that is its answer, not a crash of the host.
+    child.stdin?.on("error", () => undefined);
     child.once("close", (code) => resolve(code === 0 ? "" : `${command} exited with ${code}`));
     if (input !== undefined) child.stdin?.end(input);
   });

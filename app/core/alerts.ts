@@ -1,8 +1,8 @@
 // Alert occurrences derived from the front-desk view, and the queue that decides which of them is spoken next.
 import { businessDayState, businessWindow, ordinaryRemindersEnabled } from "./business-day.js";
-import { clock, sessionClockKey, upgradeTimelineMatches } from "./clock.js";
-import { type BatteryReport, DEVICE_OFFLINE_MS, isBatteryFresh, isDeviceOnline } from "./device-presence.js";
+import { DEVICE_OFFLINE_MS, isDeviceOnline } from "./device-presence.js";
 import { consultationAlerts } from "./guest-registration.js";
+import { lowBatterySince, sessionOccurrence, upgradeAwaitsFlow } from "./notice-queue.js";
 import type { StoreView } from "./store-types.js";
 import { voiceLines } from "./voice-plan.js";
 
@@ -42,7 +42,6 @@ export type AlertView = Pick<
   "rooms" | "tickets" | "devices" | "work" | "settings" | "consultations" | "consultationNotices" | "sessions"
 >;
 
-const FIVE_MINUTES_MS = 300_000;
 const FIVE_FRESH_MS = 295_000;
 const OPENING_LEAD_MS = 15 * 60_000;
 const CLOSING_LEAD_MS = 30 * 60_000;
@@ -66,14 +65,7 @@ function ticketAlert(ticket: any, rooms: AlertView["rooms"], ordinary: boolean):
   if (ticket.kind === "call" && ticket.status === "new") return alert(`call:${id}`, say(voiceLines.call), 0);
   if (!ordinary) return null;
   if (ticket.kind === "upgrade" && ticket.status === "new") return alert(`upgrade:${id}`, say(voiceLines.upgrade), 1);
-  if (
-    ticket.kind === "upgrade" &&
-    ticket.status === "done" &&
-    !ticket.appliedAt &&
-    rooms.some((room) => room.session && upgradeTimelineMatches(ticket, room.session))
-  ) {
-    return alert(`flow:${id}`, say(voiceLines.flow), 1);
-  }
+  if (upgradeAwaitsFlow(ticket, rooms)) return alert(`flow:${id}`, say(voiceLines.flow), 1);
   if (ticket.kind === "recharge" && ticket.status === "claimed") {
     return alert(`payment:${id}`, say(voiceLines.payment), 1);
   }
@@ -81,21 +73,11 @@ function ticketAlert(ticket: any, rooms: AlertView["rooms"], ordinary: boolean):
 }
 
 function sessionAlert(room: AlertView["rooms"][number], now: number): Alert | null {
-  const session = room.session;
-  if (session?.status !== "running") return null;
-  const reading = clock(session, now);
-  const key = sessionClockKey(session);
-  if (reading.waiting && reading.gate) {
-    return alert(`gate:${key}:${reading.gate.index}`, roomLine(room.name, voiceLines.gate), 2);
-  }
-  if (reading.due) return alert(`end:${key}`, roomLine(room.name, voiceLines.end), 2);
-  if (reading.remaining <= FIVE_MINUTES_MS) {
-    return {
-      ...alert(`five:${key}`, roomLine(room.name, voiceLines.five), 3),
-      fresh: reading.remaining >= FIVE_FRESH_MS,
-    };
-  }
-  return null;
+  const found = sessionOccurrence(room.session, now);
+  if (!found) return null;
+  const text = roomLine(room.name, voiceLines[found.type]);
+  if (found.type !== "five") return alert(found.id, text, 2);
+  return { ...alert(found.id, text, 3), fresh: found.remaining >= FIVE_FRESH_MS };
 }
 
 /** When a device was last heard of: its last request, else its pairing. */
@@ -171,8 +153,8 @@ export function collectAlerts(view: AlertView, now: number, lan: LanStatus = {})
   }
   if (lanEnabled) {
     for (const device of devices) {
-      const lowSince = (device.battery as BatteryReport | null | undefined)?.lowSince;
-      if (typeof lowSince === "number" && lowSince > 0 && isBatteryFresh(device, now)) {
+      const lowSince = lowBatterySince(device, now);
+      if (lowSince !== null) {
         alerts.push(alert(`battery:${device.id}:${lowSince}`, roomLine(roomName(device), voiceLines.battery), 2));
       }
     }

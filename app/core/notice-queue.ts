@@ -1,7 +1,7 @@
 // Notice cards of the front-desk page: built from the alert occurrences, re-checked against the state, and queued
 // so that one card is on screen at a time.
 import { type BusinessDayStateLike, essentialNotification, notificationAlerts } from "./business-day.js";
-import { clock, sessionClockKey, upgradeTimelineMatches } from "./clock.js";
+import { type ClockSession, clock, sessionClockKey, upgradeTimelineMatches } from "./clock.js";
 import { type BatteryReport, isBatteryFresh, isDeviceOnline } from "./device-presence.js";
 import { consultationAlerts, pendingConsultations, type RegistrationState } from "./guest-registration.js";
 
@@ -71,6 +71,45 @@ export interface NoticeSyncResult {
 }
 
 const FIVE_MINUTES_MS = 300_000;
+
+/** The gate, end or five-minute occurrence that a running session's clock gives at the instant. */
+export interface SessionOccurrence {
+  type: "gate" | "end" | "five";
+  id: string;
+  remaining: number;
+}
+
+/** The session alert of the moment (shared by the spoken alerts and the cards), or null. */
+export function sessionOccurrence(session: ClockSession | null | undefined, now: number): SessionOccurrence | null {
+  if (session?.status !== "running") return null;
+  const reading = clock(session, now);
+  const key = sessionClockKey(session);
+  const { remaining } = reading;
+  if (reading.gate) return { type: "gate", id: `gate:${key}:${reading.gate.index}`, remaining };
+  if (reading.due) return { type: "end", id: `end:${key}`, remaining };
+  if (remaining <= FIVE_MINUTES_MS) return { type: "five", id: `five:${key}`, remaining };
+  return null;
+}
+
+/** An upgrade handled in the back office whose flow is not applied while a room's session keeps its timeline. */
+export function upgradeAwaitsFlow(ticket: any, rooms: readonly { session?: any }[]): boolean {
+  return (
+    ticket?.kind === "upgrade" &&
+    ticket.status === "done" &&
+    !ticket.appliedAt &&
+    rooms.some((room) => room?.session && upgradeTimelineMatches(ticket, room.session))
+  );
+}
+
+/** When the tablet's battery turned low, while its report is fresh; null otherwise. */
+export function lowBatterySince(
+  device: { lastSeen?: number | null; battery?: unknown } | null | undefined,
+  now: number,
+) {
+  const lowSince = (device?.battery as BatteryReport | null | undefined)?.lowSince;
+  return typeof lowSince === "number" && lowSince > 0 && isBatteryFresh(device, now) ? lowSince : null;
+}
+
 const workAction = (): NoticeAction => ({ page: "work", label: "查看工作" });
 const WORK_DETAIL = "具体事项和完成进度，可在工作清单中查看。";
 const WORK_TITLES: Readonly<Record<string, string>> = {
@@ -141,11 +180,7 @@ function cardOf(alert: NoticeAlert, type: string, ref: string, state: NoticeStat
     }
     case "flow": {
       const found = ticket();
-      const waiting =
-        found?.status === "done" &&
-        !found.appliedAt &&
-        rooms.some((room) => room.session && upgradeTimelineMatches(found, room.session));
-      if (!waiting) return null;
+      if (!upgradeAwaitsFlow(found, rooms)) return null;
       return {
         ...card,
         label: "流程待确认",
@@ -190,16 +225,7 @@ function cardOf(alert: NoticeAlert, type: string, ref: string, state: NoticeStat
     case "gate": {
       const room = rooms.find((entry) => entry.session?.id === ref);
       const session = room?.session;
-      if (!room || session?.status !== "running") return null;
-      const reading = clock(session, now);
-      const key = sessionClockKey(session);
-      const holds =
-        type === "gate"
-          ? reading.waiting && reading.gate !== null && alert.id === `gate:${key}:${reading.gate.index}`
-          : type === "end"
-            ? reading.due && alert.id === `end:${key}`
-            : !reading.waiting && !reading.due && reading.remaining <= FIVE_MINUTES_MS && alert.id === `five:${key}`;
-      if (!holds) return null;
+      if (!room || sessionOccurrence(session, now)?.id !== alert.id) return null;
       return {
         ...card,
         label: type === "five" ? "即将到钟" : type === "end" ? "服务到钟" : "环节待确认",
@@ -223,10 +249,8 @@ function cardOf(alert: NoticeAlert, type: string, ref: string, state: NoticeStat
     }
     case "battery": {
       const device = list(state.devices).find((entry) => entry?.id === ref);
-      const battery = device?.battery as BatteryReport | null | undefined;
-      if (!device || !(typeof battery?.lowSince === "number" && battery.lowSince > 0) || !isBatteryFresh(device, now)) {
-        return null;
-      }
+      if (!device || lowBatterySince(device, now) === null) return null;
+      const battery = device.battery as BatteryReport;
       const roomName = rooms.find((room) => room.id === device.roomId)?.name ?? "房间";
       return {
         ...card,

@@ -1,6 +1,7 @@
 // Client of Tencent Cloud's one-sentence speech recognition (API 3.0, TC3-HMAC-SHA256 signature).
 // Every failure becomes one of our own messages: the cloud's error texts and the keys never reach a caller.
-import { createHash, createHmac } from "node:crypto";
+import { createHmac } from "node:crypto";
+import { sha256Hex } from "./digest.js";
 import { isRefusal, Refusal, refuse } from "./refusal.js";
 
 /** 15 s of 16 kHz 16-bit mono PCM. */
@@ -73,7 +74,6 @@ export interface SignInput {
   version: string;
 }
 
-const sha256 = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
 const hmac = (key: string | Buffer, text: string): Buffer => createHmac("sha256", key).update(text, "utf8").digest();
 
 /** The request headers of a signed POST to "/" with a JSON body. */
@@ -87,9 +87,9 @@ export function signTencent(input: SignInput): Record<string, string> {
     "",
     `content-type:${CONTENT_TYPE}\nhost:${host.toLowerCase()}\n`,
     "content-type;host",
-    sha256(body),
+    sha256Hex(body),
   ].join("\n");
-  const toSign = ["TC3-HMAC-SHA256", String(timestamp), scope, sha256(canonical)].join("\n");
+  const toSign = ["TC3-HMAC-SHA256", String(timestamp), scope, sha256Hex(canonical)].join("\n");
   const signing = hmac(hmac(hmac(`TC3${secretKey}`, date), service), "tc3_request");
   const signature = createHmac("sha256", signing).update(toSign, "utf8").digest("hex");
   return {

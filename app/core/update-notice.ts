@@ -64,7 +64,7 @@ export function updateNotice(update: Partial<UpdateInfo> | null | undefined, roo
   return {
     available: version !== "" && (status === "available" || status === "ready"),
     working: status === "checking" || status === "downloading" || status === "extracting",
-    busy: !Array.isArray(rooms) || occupied.length > 0,
+    busy: roomsBusy(rooms),
     occupied,
     version,
     pending: version !== "" && status !== "current",

@@ -1,6 +1,7 @@
 // The application's names and the desktop shortcut rule.
 import { existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { dirname, join, win32 } from "node:path";
+import { fileURLToPath } from "node:url";
 
 /** Names the profile folder; earlier versions kept their records under it. */
 export const APP_NAME = "青屿房间助手";
@@ -34,22 +35,30 @@ export interface ShortcutShell {
   log?: (message: string) => void;
 }
 
+/** The file name of a shortcut's target (a Windows path). */
+const targetName = (target: string | undefined): string => win32.basename(target ?? "");
+
 /** Creates or refreshes the desktop shortcut and retires the legacy ones; only in the packaged Windows app. */
 export function installShortcut(shell: ShortcutShell): void {
   if (shell.platform !== "win32" || !shell.packaged) return;
   const file = join(shell.desktop, `${displayName}.lnk`);
   if (existsSync(file)) {
-    const target = basename(shell.readShortcut(file).target ?? "");
+    const target = targetName(shell.readShortcut(file).target);
     if (target !== MAIN_EXECUTABLE && target !== `${displayName}.exe`) return;
   }
-  const written = shell.writeShortcut(file, {
-    target: shell.executable,
-    cwd: dirname(shell.executable),
-    description: displayName,
-    icon: windowIcon.pathname,
-    iconIndex: 0,
-    appUserModelId: APP_USER_MODEL_ID,
-  });
+  let written = false;
+  try {
+    written = shell.writeShortcut(file, {
+      target: shell.executable,
+      cwd: dirname(shell.executable),
+      description: displayName,
+      icon: fileURLToPath(windowIcon),
+      iconIndex: 0,
+      appUserModelId: APP_USER_MODEL_ID,
+    });
+  } catch {
+    written = false;
+  }
   if (!written) throw new Error("无法保存青屿鹿桌面快捷方式");
   const log = shell.log ?? ((message) => console.error(message));
   for (const legacy of LEGACY) {
@@ -57,7 +66,7 @@ export function installShortcut(shell: ShortcutShell): void {
     if (!existsSync(old)) continue;
     try {
       const target = shell.readShortcut(old).target ?? "";
-      const name = basename(target);
+      const name = targetName(target);
       if (name !== MAIN_EXECUTABLE && name !== `${legacy}.exe`) continue;
       const record = JSON.parse(readFileSync(join(dirname(target), "resources", "app", "package.json"), "utf8"));
       if (record?.name !== "qingyu-room-assistant") continue;

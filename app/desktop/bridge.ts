@@ -5,6 +5,7 @@ import { resolveMaoriReportDay } from "../core/maori-report.js";
 import { importMusicFiles } from "../core/music-files.js";
 import { isRefusal, refuse } from "../core/refusal.js";
 import type { Store, StoreView } from "../core/store.js";
+import { isPlainObject } from "../core/store-rules.js";
 import type { BridgeHandlers, Sender } from "./bridge-transport/index.js";
 import { SENDER_INVALID } from "./bridge-transport/index.js";
 import { createClipboardHandler } from "./clipboard.js";
@@ -100,7 +101,7 @@ export interface Bridge extends BridgeHandlers {
 }
 
 function record(input: unknown): Record<string, unknown> {
-  return input !== null && typeof input === "object" && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
+  return isPlainObject(input) ? input : {};
 }
 
 export function createBridge(options: BridgeOptions): Bridge {
@@ -433,6 +434,7 @@ export function createBridge(options: BridgeOptions): Bridge {
       return options.openPath(options.recordsFolder);
     },
     async dialogAnswer(sender, answer) {
+      requireTrusted(sender);
       if (!options.isMainPage(sender)) refuse(SENDER_INVALID);
       return { ok: options.dialogAnswer?.(answer) ?? false };
     },

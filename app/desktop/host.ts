@@ -104,7 +104,7 @@ export interface HostFactories {
   ): MusicVoiceControl;
   dialogs(
     push: (message: Record<string, unknown>) => boolean,
-  ): Dialogs & { answer?(answer: unknown): boolean; cancelAll?(): void };
+  ): Dialogs & { answer?(answer: unknown): boolean; cancelAll?(): void; close?(): void };
 }
 
 export interface HostOptions {
@@ -565,6 +565,7 @@ export class Host {
 
   /** Starts the LAN listener (and its retry loop); completes when a server listens. */
   startLan(): Promise<void> {
+    if (this.#quitting) return Promise.reject(new Error("the host is shutting down"));
     this.lanWanted = true;
     if (!this.#lanRetry) {
       this.#lanRetry = setInterval(() => {
@@ -591,6 +592,12 @@ export class Host {
       server.once("error", failed);
       server.listen(this.#o.lanPort ?? LAN_PORT, this.#o.lanHost ?? "0.0.0.0", () => {
         server.off("error", failed);
+        if (this.#quitting) {
+          // The shut-down has already closed the LAN side: this late listener must not outlive it.
+          server.close();
+          fail(new Error("the host is shutting down"));
+          return;
+        }
         this.lanServer = server;
         this.lanStartedAt = (this.#o.now ?? Date.now)();
         this.lanError = "";
@@ -658,7 +665,9 @@ export class Host {
 
   /** Runs the shut-down sequence for whatever exists, then ends the process. */
   quit(code = 0): Promise<void> {
-    this.#quitting ??= this.#shutdown().then(() => this.#exit(code));
+    this.#quitting ??= this.#shutdown()
+      .catch((error) => this.#log("shut-down:", error))
+      .then(() => this.#exit(code));
     return this.#quitting;
   }
 
@@ -705,10 +714,15 @@ export class Host {
         this.#log("forced backup:", error);
       }
       this.#trace("close:store");
-      this.store.close();
+      try {
+        this.store.close();
+      } catch (error) {
+        this.#log("store close:", error);
+      }
     }
     this.transport?.close();
     this.dialogs?.cancelAll?.();
+    this.dialogs?.close?.();
     await this.pageServer?.close().catch(() => undefined);
     if (this.window && !this.window.isDestroyed()) await this.window.close().catch(() => undefined);
     await this.#o.lock.release().catch(() => undefined);

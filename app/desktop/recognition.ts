@@ -262,25 +262,23 @@ export class RecognitionHub implements TabletRecognition {
     try {
       if (controller.signal.aborted) refuse("在线识别已取消");
       this.#count("submitted");
-      let result: RecognitionResult;
-      try {
-        result = await recognizeTencent(pcm, credentials, {
-          fetcher: this.#fetcher,
-          signal: controller.signal,
-          now: this.#now,
-          endpoint: this.#endpoint,
-        });
-      } catch (error) {
-        if (generation === this.#generation) {
-          this.#error = isRefusal(error) ? error.message : "在线识别暂不可用，已切换离线识别";
-          this.#count("fallback");
-        }
-        throw error;
-      }
+      const result = await recognizeTencent(pcm, credentials, {
+        fetcher: this.#fetcher,
+        signal: controller.signal,
+        now: this.#now,
+        endpoint: this.#endpoint,
+      });
       if (controller.signal.aborted || generation !== this.#generation) refuse("在线识别已取消");
       this.#error = "";
       this.#count("successful");
       return result;
+    } catch (error) {
+      // a failure after new keys or the close belongs to no current request: not counted, not shown
+      if (generation === this.#generation) {
+        this.#error = isRefusal(error) ? error.message : "在线识别暂不可用，已切换离线识别";
+        this.#count("fallback");
+      }
+      throw error;
     } finally {
       clearTimeout(timer);
       callerSignal?.removeEventListener("abort", abort);

@@ -126,12 +126,9 @@ export function notFound(): Response {
 export function createRendererAssets(options: RendererAssetsOptions): (request: SchemeRequest) => Promise<Response> {
   const read = options.readFile ?? readFile;
   return async (request) => {
-    let rawPath: string;
-    try {
-      rawPath = new URL(request.url, "http://local").pathname;
-    } catch {
-      return notFound();
-    }
+    // The path exactly as sent (a URL parser would fold "..", "//host" and the like into another path).
+    const rawPath = request.url.split(/[?#]/, 1)[0];
+    if (!rawPath.startsWith("/")) return notFound();
     const method = (request.method || "GET").toUpperCase();
     if (method !== "GET") return notFound();
     const asset = ASSET.exec(rawPath);

@@ -3,6 +3,8 @@
 import { randomUUID } from "node:crypto";
 import { Refusal } from "../core/refusal.js";
 import {
+  failedOperation,
+  messageOf,
   type SpeechFailure,
   type SpeechInput,
   type SpeechOperation,
@@ -51,19 +53,13 @@ const PLAY_TIMEOUT_MS = 30_000;
 const CANCEL_TIMEOUT_MS = 2_000;
 const MESSAGE_LIMIT = 500;
 
-const failed = (message: string): SpeechOperation => {
-  const promise = Promise.reject(new Refusal(message));
-  promise.catch(() => {});
-  return { promise, cancel: () => {} };
-};
+const failed = (message: string): SpeechOperation => failedOperation(new Refusal(message));
 
 const failure = (message: string, unstarted = false): SpeechFailure => {
   const error: SpeechFailure = new Refusal(message);
   if (unstarted) error.unstartedOutputUnavailable = true;
   return error;
 };
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** A `VoiceClip`: 640,060 characters of canonical base64. */
 function isVoiceClip(audio: unknown): audio is string {
@@ -137,7 +133,7 @@ export class RendererSpeech {
     try {
       exporting = this.#export({ ...input, mode: "export" });
     } catch (error) {
-      exporting = { promise: Promise.reject(error), cancel: () => {} };
+      exporting = failedOperation(error);
     }
     op.exporting = exporting;
     exporting.promise.then(

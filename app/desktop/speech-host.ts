@@ -1,6 +1,6 @@
 // The speech playback program: reads one line {"audio": VoiceClip} on standard input, plays the 10-second clip
 // through the platform's WAV player and reports started, finished or error as JSON lines on standard output.
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isAnnouncementFile, VOICE_NAME } from "./voice-pack.js";
@@ -20,9 +20,13 @@ const PLAYERS: readonly [string, string[]][] = [
   ["paplay", []],
 ];
 
+/** The player processes still running, stopped with this program. */
+const players = new Set<ChildProcess>();
+
 function playWith(command: string, args: string[], wav: Buffer, onStarted: () => void): Promise<boolean> {
   return new Promise((done, fail) => {
     const child = spawn(command, args, { stdio: ["pipe", "ignore", "pipe"], windowsHide: true });
+    players.add(child);
     let errors = "";
     child.stderr.setEncoding("utf8");
     child.stderr.on("data", (chunk: string) => {
@@ -33,11 +37,12 @@ function playWith(command: string, args: string[], wav: Buffer, onStarted: () =>
       child.stdin.on("error", () => {});
       child.stdin.end(wav);
     });
-    child.once("error", (error: NodeJS.ErrnoException) => {
+    child.on("error", (error: NodeJS.ErrnoException) => {
       if (error.code === "ENOENT") done(false);
       else fail(new Failure(`Audio player ${command} failed: ${error.message}`));
     });
     child.once("close", (code) => {
+      players.delete(child);
       if (code === 0) done(true);
       else fail(new Failure(errors.trim() || `Audio player ${command} failed (${code}).`));
     });
@@ -117,6 +122,11 @@ export class SpeechHost {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  // a cancelled playback is killed: the sound stops with it
+  process.once("SIGTERM", () => {
+    for (const child of players) child.kill();
+    process.exit(1);
+  });
   new SpeechHost({ input: process.stdin, output: process.stdout }).run().then((code) => {
     process.stdout.write("", () => process.exit(code));
   });

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSyn
 import { mkdir, open, rename } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { isRefusal, Refusal, refuse } from "../core/refusal.js";
+import { isObject } from "../core/store-rules.js";
 import type { UpdateInfo, UpdateStatus } from "../core/update-notice.js";
 
 export type { UpdateInfo, UpdateStatus } from "../core/update-notice.js";
@@ -59,8 +60,9 @@ export type Fetcher = (input: string, init: RequestInit) => Promise<Response>;
 export type Extractor = (helper: string, archive: string, destination: string) => Promise<void>;
 type PublicKey = string | KeyObject;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+/** Parses strict UTF-8 bytes as JSON. */
+function utf8Json(bytes: Uint8Array): unknown {
+  return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
 }
 
 function keyOf(publicKey: PublicKey): KeyObject {
@@ -133,7 +135,7 @@ export function verifyRelease(
   if (!valid) refuse("更新签名校验失败");
   let record: unknown;
   try {
-    record = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(payload));
+    record = utf8Json(payload);
   } catch {
     refuse("更新内容无效");
   }
@@ -218,7 +220,7 @@ export async function fetchSameOrigin(
       await discard(response);
       let next: URL;
       try {
-        next = new URL(response.headers.get("location") ?? "", current);
+        next = new URL(response.headers.get("Location") ?? "", current);
       } catch {
         refuse("更新地址无效");
       }
@@ -286,7 +288,7 @@ async function readFeed(feedUrl: string, fetcher: Fetcher, timeoutMs: number): P
       parts.push(piece);
     }
     try {
-      return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(parts)));
+      return utf8Json(Buffer.concat(parts));
     } catch {
       refuse("更新清单格式无效");
     }
@@ -439,7 +441,12 @@ export function installedTarget(
   }
   const root = join(base, "installed", folder, layout.folder(release.version));
   const executable = join(root, layout.executable);
-  const pkg: unknown = JSON.parse(readFileSync(join(root, "resources", "app", "package.json"), "utf8"));
+  let pkg: unknown;
+  try {
+    pkg = JSON.parse(readFileSync(join(root, "resources", "app", "package.json"), "utf8"));
+  } catch {
+    refuse("安装文件与版本不一致");
+  }
   const present = existsSync(executable) && statSync(executable).isFile();
   if (!present || !isObject(pkg) || pkg.name !== layout.product || pkg.version !== release.version) {
     refuse("安装文件与版本不一致");

@@ -5,7 +5,14 @@ import { businessDayState, essentialNotification, notificationAlerts } from "../
 import { Refusal } from "../core/refusal.js";
 import type { StoreView } from "../core/store-types.js";
 import { voicePlan } from "../core/voice-plan.js";
-import { type SpeechFailure, type SpeechOperation, type SpeechRun, speechProcess } from "./voice.js";
+import {
+  failedOperation,
+  messageOf,
+  type SpeechFailure,
+  type SpeechOperation,
+  type SpeechRun,
+  speechProcess,
+} from "./voice.js";
 import { ANNOUNCEMENT_MS } from "./voice-pack.js";
 
 export interface VoiceHubOptions {
@@ -50,7 +57,6 @@ export interface VoiceInfo {
 const TICK_MS = 1_000;
 const INFO_TIMEOUT_MS = 10_000;
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const isPositiveInteger = (value: unknown): value is number => Number.isInteger(value) && (value as number) > 0;
 
 export class VoiceHub {
@@ -282,8 +288,7 @@ export class VoiceHub {
         { onEvent },
       );
     } catch (error) {
-      const promise = Promise.reject(error);
-      operation = { promise, cancel: () => {} };
+      operation = failedOperation(error);
     }
     this.operation = operation;
 

@@ -79,13 +79,14 @@ function startProgram(program: string): ChildProcess {
   });
 }
 
-const failed = (error: unknown): SpeechOperation => {
+/** An operation that has already failed with the error (its rejection is handled). */
+export function failedOperation(error: unknown): SpeechOperation {
   const promise = Promise.reject(error);
   promise.catch(() => {});
   return { promise, cancel: () => {} };
-};
+}
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Makes a voice operation over one pack; the pack is loaded at the first call and kept once it loads. */
 export function createSpeechProcess(options: SpeechProcessOptions = {}): SpeechRun {
@@ -116,7 +117,7 @@ export function createSpeechProcess(options: SpeechProcessOptions = {}): SpeechR
       if (mode !== "play") throw new Refusal("无效的语音操作");
       return playClip(audio, program, runOptions, { spawn, later, clear });
     } catch (error) {
-      return failed(error);
+      return failedOperation(error);
     }
   };
 }
@@ -205,7 +206,8 @@ function playClip(audio: string, program: string, options: SpeechRunOptions, too
     child.stderr?.on("data", (chunk: string) => {
       errors = (errors + chunk).slice(-ERROR_TAIL);
     });
-    child.once("error", (error) => {
+    // a later error (a failed kill) must not go unhandled
+    child.on("error", (error) => {
       if (!child.pid) settle(new Refusal(`无法启动语音播放器：${messageOf(error)}`));
     });
     child.once("close", (code) => {

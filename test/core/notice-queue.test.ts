@@ -126,6 +126,51 @@ describe("frontdeskNotices", () => {
       { label: "服务到钟", tone: "rose", priority: 2, action: { action: "room", id: "room-4", label: "查看服务" } },
     ],
     [
+      "a stage waiting for its confirmation",
+      (t) => {
+        start(t, "room-4");
+        t.store.mutate("设置手动环节", (draft) => {
+          draft.rooms[3].session!.stages[0].manual = true;
+        });
+        t.clock.now += 10 * MIN;
+      },
+      { label: "环节待确认", title: "包厢 04", icon: "clock", tone: "rose", priority: 2 },
+    ],
+    [
+      "an upgrade handled in the back office whose flow is not applied",
+      (t) => {
+        start(t, "room-2");
+        t.run("ticket.create", { roomId: "room-2", kind: "upgrade", targetProjectId: "p2", message: "加钟" });
+        t.run("ticket.done", { id: t.store.state.tickets[0].id, maoriConfirmed: true });
+      },
+      {
+        label: "流程待确认",
+        title: "包厢 02",
+        action: { action: "applyUpgrade", id: "T", label: "核对流程" },
+        secondary: { action: "ticketDetail", id: "T", label: "查看详情" },
+      },
+    ],
+    [
+      "an open handover note",
+      (t) => t.run("work.note", { actor: "小林", message: "空调异响" }),
+      {
+        key: "handover",
+        label: "交接提醒",
+        title: "交接备忘待跟进",
+        detail: "具体事项和完成进度，可在工作清单中查看。",
+        icon: "note",
+        action: { page: "work", label: "查看工作" },
+      },
+    ],
+    [
+      "the week's work",
+      (t) =>
+        t.store.mutate("本周未完成", (draft) => {
+          draft.work.weekly.weeks[0].status = "pending";
+        }),
+      { key: "weekly", label: "每周工作", title: "每周任务待完成", icon: "list", priority: 5 },
+    ],
+    [
       "the opening tasks, folded into one card",
       () => {},
       {

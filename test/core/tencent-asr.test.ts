@@ -79,6 +79,23 @@ describe("signTencent", () => {
     });
   });
 
+  it("gives the signature of the cloud's published example", () => {
+    const headers = signTencent({
+      secretId: "AKIDz8krbsJ5yKBZQpn74WFkmLPx3EXAMPLE",
+      secretKey: "Gu5t9xGARNpq86cd98joQYCN3EXAMPLE",
+      body: '{"Limit": 1, "Filters": [{"Values": ["\\u672a\\u547d\\u540d"], "Name": "instance-name"}]}',
+      timestamp: 1_551_113_065,
+      host: "cvm.tencentcloudapi.com",
+      service: "cvm",
+      action: "DescribeInstances",
+      version: "2017-03-12",
+    });
+    expect(headers.Authorization).toBe(
+      "TC3-HMAC-SHA256 Credential=AKIDz8krbsJ5yKBZQpn74WFkmLPx3EXAMPLE/2019-02-25/cvm/tc3_request, " +
+        "SignedHeaders=content-type;host, Signature=72e494ea809ad7a8c8f7a4507b9bddcbaa8e581f516e8da2f66e2c5a96525168",
+    );
+  });
+
   it("changes with the body, the time and the key", () => {
     const base = signTencent(input).Authorization;
     expect(signTencent({ ...input, body: `${input.body} ` }).Authorization).not.toBe(base);

@@ -93,6 +93,7 @@ describe("sender check", () => {
     await expect(bridge.copyText(foreign, "x")).rejects.toThrow("来源无效");
     await expect(bridge.openData(foreign)).rejects.toThrow("来源无效");
     await expect(bridge.restoreBackup(foreign, "live")).rejects.toThrow("来源无效");
+    await expect(bridge.dialogAnswer(foreign, { id: "x", button: 1 })).rejects.toThrow("来源无效");
     expect(clipboard).toEqual([]);
   });
 
@@ -183,6 +184,23 @@ describe("request channel", () => {
     expect(await bridge.call(main, action, input)).toEqual({ ok: false, error });
     expect(store.state.revision).toBe(before);
     expect(voice.ticks).toBe(0);
+  });
+
+  it.each([
+    ["update.check", { status: "idle", currentVersion: "1.0.80" }, 1],
+    ["lan.info", { port: 17780, retrying: true }, 0],
+    ["lan.stop", { enabled: false, retrying: false }, 0],
+    ["voice.stop", { selected: "Vivian" }, 0],
+    ["musicVoice.target", { status: "off" }, 0],
+  ])("answers the host action %s without the store", async (action, data, ticks) => {
+    const { bridge, voice, store } = setup();
+    const before = store.state.revision;
+    expect(await bridge.call(main, action, { mode: "live" })).toEqual({
+      ok: true,
+      data: expect.objectContaining(data),
+    });
+    expect(voice.ticks).toBe(ticks);
+    expect(store.state.revision).toBe(before);
   });
 
   it.each([

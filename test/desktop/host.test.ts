@@ -114,9 +114,38 @@ describe("start-up", () => {
     expect(r.dialogs.errors).toHaveLength(1);
     expect(r.dialogs.errors[0].title).toBe("启动失败");
     expect(r.dialogs.errors[0].text).toContain("前台接收授权文件无效");
+    expect(r.dialogs.errors[0].text).toContain("\n    at ");
     expect(r.exits).toEqual([1]);
     expect(r.journal).toContain("close:store");
     expect(r.windows.windows).toHaveLength(0);
+  });
+
+  it("fails start-up on a missing update configuration before the store exists", async () => {
+    const r = rig({ root: mkdtempSync(join(tmpdir(), "qingyu-empty-root-")) });
+    folders.push(r.options.root);
+    expect(await r.host.start()).toBe("failed");
+    expect(r.dialogs.errors.map((error) => error.title)).toEqual(["启动失败"]);
+    expect(r.journal).not.toContain("store");
+    expect(r.exits).toEqual([1]);
+  });
+
+  it("fails start-up on a page that cannot be loaded and closes its window", async () => {
+    const r = rig();
+    r.options.createWindow = async (options, events) => {
+      const window = await r.windows.create(options, events);
+      window.onLoad = () => {
+        throw new Error("page answered 404");
+      };
+      return window;
+    };
+    expect(await r.host.start()).toBe("failed");
+    expect(r.dialogs.errors[0].text).toContain("page answered 404");
+    expect(r.windows.windows[0].destroyed).toBe(true);
+    expect(r.windows.windows[0].shown).toBe(0);
+    expect(r.journal).toContain("close:store");
+    await new Promise((done) => setTimeout(done, 50));
+    expect(r.host.lanServer).toBeNull();
+    expect(r.exits).toEqual([1]);
   });
 
   it("keeps starting with the LAN port taken, and comes up with a new id once it is free", async () => {
@@ -152,6 +181,17 @@ describe("LAN listener", () => {
     expect(r.host.lanInfo().enabled).toBe(true);
     expect(r.host.lanInfo().hostId).not.toBe(id);
   });
+
+  it("leaves no listener behind when the host quits during a start", async () => {
+    const r = rig();
+    await r.host.start();
+    await r.host.stopLan();
+    const starting = r.host.startLan();
+    await r.host.quit(0);
+    await expect(starting).rejects.toThrow();
+    expect(r.host.lanServer).toBeNull();
+    await expect(r.host.startLan()).rejects.toThrow();
+  });
 });
 
 describe("close rule and shut-down", () => {
@@ -168,12 +208,30 @@ describe("close rule and shut-down", () => {
     await expect.poll(() => r.exits).toEqual([0]);
   });
 
-  it("closes without a question while the LAN is stopped and no room has a session", async () => {
+  it.each([
+    ["the LAN is stopped and no room has a session", true],
+    ["the restart into an update is under way, even with the LAN listening", false],
+  ])("closes without a question while %s", async (_name, stopLan) => {
+    const r = rig();
+    await r.host.start();
+    if (stopLan) await r.host.stopLan();
+    else {
+      await expect.poll(() => r.host.lanInfo().enabled).toBe(true);
+      r.host.updating = true;
+    }
+    expect(await r.windows.windows[0].userClose()).toBe(true);
+    expect(r.dialogs.asked).toHaveLength(0);
+  });
+
+  it("asks while a room has a session even with the LAN stopped", async () => {
     const r = rig();
     await r.host.start();
     await r.host.stopLan();
-    expect(await r.windows.windows[0].userClose()).toBe(true);
-    expect(r.dialogs.asked).toHaveLength(0);
+    r.host.store?.mutate("test", (draft) => {
+      (draft.rooms[0] as { session: unknown }).session = { id: "s1" };
+    });
+    expect(await r.windows.windows[0].userClose()).toBe(false);
+    expect(r.dialogs.asked.map((ask) => (ask.options as { title: string }).title)).toEqual(["退出前台主机"]);
   });
 
   it("closes services in order, then writes a forced backup and closes the store", async () => {
@@ -199,6 +257,7 @@ describe("close rule and shut-down", () => {
     ]);
     const backups = readdirSync(join(r.data, "backups"));
     expect(backups.some((name) => /^live-\d{4}-\d{2}-\d{2}-\d+\.json$/.test(name))).toBe(true);
+    expect(r.dialogs.closed).toBe(true);
     expect(r.exits).toEqual([0]);
   });
 });
@@ -375,5 +434,72 @@ describe("BrandLauncher", () => {
     writeFileSync(join(folder, "青屿房间助手.exe"), "");
     expect(BrandLauncher(options)).toBe(true);
     expect(started).toEqual([[join(folder, "青屿房间助手.exe"), folder]]);
+  });
+});
+
+describe("desktop shortcut", () => {
+  async function desktop(targets: Record<string, string>, write = true) {
+    const { installShortcut } = await import("../../app/desktop/branding.js");
+    const { mkdirSync, writeFileSync } = await import("node:fs");
+    const folder = mkdtempSync(join(tmpdir(), "qingyu-shortcut-"));
+    folders.push(folder);
+    const desk = join(folder, "Desktop");
+    mkdirSync(desk);
+    for (const name of Object.keys(targets)) writeFileSync(join(desk, `${name}.lnk`), "lnk");
+    // an installed copy of this product beside the legacy target
+    mkdirSync(join(folder, "old", "resources", "app"), { recursive: true });
+    writeFileSync(join(folder, "old", "resources", "app", "package.json"), '{"name":"qingyu-room-assistant"}');
+    const written: { file: string; target: string; appUserModelId?: string }[] = [];
+    const logs: string[] = [];
+    const shell = {
+      platform: "win32",
+      packaged: true,
+      executable: join(folder, "app", "青屿房间助手.exe"),
+      desktop: desk,
+      profile: join(folder, "profile"),
+      now: () => 1234,
+      log: (message: string) => void logs.push(message),
+      readShortcut: (file: string) => ({
+        target: (targets[file.slice(desk.length + 1, -4)] ?? "").replace("OLD", join(folder, "old")),
+      }),
+      writeShortcut: (file: string, details: { target: string; appUserModelId?: string }) => {
+        written.push({ file, ...details });
+        return write;
+      },
+    };
+    const run = () => installShortcut(shell);
+    return { run, written, logs, desk, folder };
+  }
+
+  it("writes the shortcut and retires a legacy one of this product into the backups", async () => {
+    const { run, written, desk, folder } = await desktop({
+      青屿房间助手: "OLD/青屿房间助手.exe",
+      松木轩房间助手脱机版: "C:\\Tools\\other.exe",
+    });
+    run();
+    expect(written).toEqual([
+      expect.objectContaining({
+        file: join(desk, "青屿鹿房间助手.lnk"),
+        target: join(folder, "app", "青屿房间助手.exe"),
+        appUserModelId: "com.qingyu.room-assistant",
+      }),
+    ]);
+    expect(readdirSync(desk)).toEqual(["松木轩房间助手脱机版.lnk"]);
+    expect(readdirSync(join(folder, "profile", "branding-shortcut-backups"))).toEqual(["青屿房间助手-1234.lnk"]);
+  });
+
+  it("leaves a shortcut of the display name for another program alone, and the legacy ones too", async () => {
+    const { run, written, desk } = await desktop({
+      青屿鹿房间助手: "C:\\Games\\other.exe",
+      青屿房间助手: "OLD/青屿房间助手.exe",
+    });
+    run();
+    expect(written).toEqual([]);
+    expect(readdirSync(desk).sort()).toEqual(["青屿房间助手.lnk", "青屿鹿房间助手.lnk"]);
+  });
+
+  it("fails with its own message when the shortcut cannot be written", async () => {
+    const { run } = await desktop({}, false);
+    expect(run).toThrow("无法保存青屿鹿桌面快捷方式");
   });
 });

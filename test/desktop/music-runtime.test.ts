@@ -110,6 +110,18 @@ describe("phrases", () => {
     expect(new Set(data.commands).size).toBe(1909);
     expect(data.commands.length).toBe(1909);
     for (const phrase of [...data.wake, ...data.commands]) expect(phrase).toMatch(/^\S+( \S+)*$/);
+    // every item request: bare or with a quantity and the item's unit on either side, under each lead
+    const units = { 毛巾: "条", 浴巾: "条", 温水: "杯", 热水: "杯", 纸巾: "份", 拖鞋: "双", 果盘: "份", 茶水: "杯" };
+    const leads = ["", "拿 ", "送 ", "请 拿 ", "帮 我 拿 ", "给 我 ", "麻烦 送 ", "不要 拿 ", "不用 送 "];
+    const requests = Object.entries(units).flatMap(([item, unit]) => {
+      const forms = [
+        item,
+        ..."一两二三四五".split("").flatMap((n) => [`${n} ${unit} ${item}`, `${item} ${n} ${unit}`]),
+      ];
+      return leads.flatMap((lead) => forms.flatMap((form) => [lead + form, `呼叫 前台 ${lead}${form}`]));
+    });
+    expect(new Set(requests).size).toBe(1872);
+    expect(requests.filter((phrase) => !data.commands.includes(phrase))).toEqual([]);
   });
 });
 
@@ -153,6 +165,19 @@ describe("live listening", () => {
       result: narrow("下 一 首", 0.99),
       open: alternatives(["下 一 手", 10], ["下 一 首", 7.9]),
       want: [],
+    },
+    {
+      name: "agreeing sixth alternative after one far below",
+      result: narrow("下 一 首", 0.99),
+      open: alternatives(
+        ["下 一 手", 10],
+        ["夏 一 手", 5],
+        ["下 衣 手", 9],
+        ["下 一 收", 9],
+        ["虾 一 手", 9],
+        ["下 一 首", 9],
+      ),
+      want: ["next"],
     },
     { name: "catch-all token", result: narrow("[unk]", 0.99), open: { text: "" }, want: [] },
   ])("$name", async ({ result, open, want }) => {
@@ -263,6 +288,22 @@ describe("live listening", () => {
       status: "unavailable",
       reason: "microphone-unavailable-buffer-1",
     });
+    expect(run.microphone.stopped).toBe(true);
+  });
+});
+
+describe("live listening failures", () => {
+  it("reports a recogniser that fails inside the capture callback as unavailable", async () => {
+    const broken = new ScriptedRecogniser();
+    broken.accept = () => {
+      throw new RangeError("engine broke");
+    };
+    const engine = new ScriptedEngine(broken);
+    const run = await live({ engine: () => engine });
+    const buffer = run.microphone.record();
+    await expect(run.exit).resolves.toBe(1);
+    expect(run.lines.at(-1)).toEqual({ type: "status", status: "unavailable", reason: "RangeError" });
+    expect(buffer.every((byte) => byte === 0)).toBe(true);
     expect(run.microphone.stopped).toBe(true);
   });
 });

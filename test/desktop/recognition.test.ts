@@ -287,7 +287,9 @@ describe("RecognitionHub: transcription", () => {
     expect(await running).toBe("在线识别超时或已取消，已切换离线识别");
     const aborted = AbortSignal.abort();
     expect(await outcome(hub.transcribe("tab-1", id(1), audio(), { signal: aborted }))).toBe("在线识别已取消");
-    expect(counts(hub)).toEqual([1, 0, 1]);
+    expect(fake.requests.length).toBe(sent + 1);
+    expect(counts(hub)).toEqual([1, 0, 2]);
+    expect(hub.info().error).toBe("在线识别已取消");
   });
 
   it("aborts a running request on a save without counting it", async () => {
@@ -301,6 +303,25 @@ describe("RecognitionHub: transcription", () => {
     expect(counts(hub)).toEqual([1, 0, 0]);
     expect(hub.info().error).toBe("");
     expect(await outcome(hub.transcribe("tab-1", ID, audio()))).toBe("text:请送两条毛巾");
+  });
+
+  it("keeps at most 300 recent outcomes, dropping the oldest", async () => {
+    let sent = 0;
+    const fetcher = async () => {
+      sent += 1;
+      return new Response('{"Response":{"Result":"好"}}') as never;
+    };
+    const { hub } = ready({ fetcher });
+    for (let device = 0; device < 15; device += 1) {
+      for (let n = 0; n < 20; n += 1) await hub.transcribe(`tab-${device}`, id(n), audio());
+    }
+    expect(await outcome(hub.transcribe("tab-0", id(0), audio()))).toBe("text:好");
+    expect(sent).toBe(300);
+    await hub.transcribe("tab-15", id(0), audio());
+    // the oldest is forgotten, so its repeat is a new request (and this tablet has used its 20)
+    expect(await outcome(hub.transcribe("tab-0", id(0), audio()))).toBe("语音请求过于频繁，请稍候");
+    expect(await outcome(hub.transcribe("tab-0", id(1), audio()))).toBe("text:好");
+    expect(sent).toBe(301);
   });
 
   it("starts the counts again in a new China month and reports 0 for an old usage file", async () => {

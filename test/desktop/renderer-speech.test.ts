@@ -176,15 +176,44 @@ describe("RendererSpeech cancel and time-outs", () => {
     expect(await outcome(second)).toEqual({ value: { type: "cancelled" } });
   });
 
-  it("times out a silent page: the player is not ready and the failure is reported", async () => {
+  it.each(["cancelled", "finished"])(
+    "times out a silent page: the player is not ready and the page's %s answer reports the failure",
+    async (answer) => {
+      const ctx = setup();
+      const op = await playing(ctx);
+      ctx.speech.event({ id: "op-1", type: "started" });
+      expect(ctx.timers.pending()).toEqual([30_000]);
+      ctx.timers.fire(30_000);
+      expect(ctx.speech.canPlay()).toBe(false);
+      expect(ctx.sent.at(-1)).toEqual({ id: "op-1", type: "cancel" });
+      expect(ctx.speech.event({ id: "op-1", type: answer })).toBe(true);
+      expect((await outcome(op)).error?.message).toBe("语音播放超时，请在声音设置中点击“刷新设备”重连");
+    },
+  );
+
+  it("times out a clip still being exported at once, sending nothing", async () => {
+    const ctx = setup();
+    const op = ctx.speech.run({ mode: "play" });
+    ctx.timers.fire(30_000);
+    const result = await outcome(op);
+    expect(result.error?.message).toBe("语音播放超时，请在声音设置中点击“刷新设备”重连");
+    expect(result.error?.unstartedOutputUnavailable).toBeUndefined();
+    expect(ctx.exports.calls[0].cancelled).toBe(true);
+    expect({ sent: ctx.sent, canPlay: ctx.speech.canPlay(), timers: ctx.timers.pending() }).toEqual({
+      sent: [],
+      canPlay: false,
+      timers: [],
+    });
+  });
+
+  it("ignores a cancel of a settled operation", async () => {
     const ctx = setup();
     const op = await playing(ctx);
-    expect(ctx.timers.pending()).toEqual([30_000]);
-    ctx.timers.fire(30_000);
-    expect(ctx.speech.canPlay()).toBe(false);
-    expect(ctx.sent.at(-1)).toEqual({ id: "op-1", type: "cancel" });
-    expect(ctx.speech.event({ id: "op-1", type: "cancelled" })).toBe(true);
-    expect((await outcome(op)).error?.message).toBe("语音播放超时，请在声音设置中点击“刷新设备”重连");
+    ctx.speech.event({ id: "op-1", type: "started" });
+    ctx.speech.event({ id: "op-1", type: "finished" });
+    op.cancel();
+    expect(ctx.sent.map((message) => message.type)).toEqual(["play"]);
+    expect(await outcome(op)).toEqual({ value: { type: "finished" } });
   });
 
   it("takes the play time-out of the options", async () => {
@@ -203,6 +232,25 @@ describe("RendererSpeech cancel and time-outs", () => {
     expect(result.error?.message).toBe("停止语音超时，请在声音设置中点击“刷新设备”重连");
     expect(result.error?.unstartedOutputUnavailable).toBeUndefined();
     expect(ctx.speech.canPlay()).toBe(false);
+  });
+
+  it("names each clip with a new lower-case UUID by default", async () => {
+    const sent: VoicePlaybackMessage[] = [];
+    const exports = deferredExport();
+    const speech = new RendererSpeech({ send: (message) => void sent.push(message), exportAudio: exports.run });
+    speech.setOutputAvailable(true);
+    speech.ready();
+    for (const index of [0, 1]) {
+      const op = speech.run({ mode: "play" });
+      exports.calls[index].resolve({ type: "audio", audio: AUDIO });
+      await flush();
+      op.cancel();
+      speech.event({ id: sent[index * 2].id, type: "cancelled" });
+      expect(await outcome(op)).toEqual({ value: { type: "cancelled" } });
+    }
+    const ids = sent.filter((message) => message.type === "play").map((message) => message.id);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(new Set(ids).size).toBe(2);
   });
 });
 

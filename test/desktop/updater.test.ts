@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installIdleUpdate } from "../../app/desktop/install-idle-update.js";
 import {
+  downloadVerified,
   fetchSameOrigin,
   httpsAddress,
   newer,
@@ -180,6 +181,33 @@ describe("fetchSameOrigin", () => {
   });
 });
 
+describe("downloadVerified", () => {
+  it.each([
+    ["exactly 4 MiB in one range", MiB4, [`bytes=0-${MiB4 - 1}`]],
+    ["4 MiB and one byte in two ranges", MiB4 + 1, [`bytes=0-${MiB4 - 1}`, `bytes=${MiB4}-${MiB4}`]],
+  ])("fetches %s", async (_name, size, ranges) => {
+    const data = randomBytes(size);
+    feed.file(PACKAGE, data);
+    const target = join(base, "p.zip.part");
+    const progress: number[] = [];
+    await downloadVerified(releaseOf(data, "1.2.3", PACKAGE), target, feed.fetcher, (ratio) => progress.push(ratio));
+    expect(feed.requests.map((request) => request.range)).toEqual(ranges);
+    expect(readFileSync(target).equals(data)).toBe(true);
+    expect(progress.at(-1)).toBe(1);
+  });
+
+  it("refuses a target file that already exists and leaves it alone", async () => {
+    feed.file(PACKAGE, goodPackage);
+    const target = join(base, "p.zip.part");
+    writeFileSync(target, "earlier");
+    await expect(downloadVerified(releaseOf(goodPackage, "1.2.3", PACKAGE), target, feed.fetcher)).rejects.toThrow(
+      /EEXIST/,
+    );
+    expect(readFileSync(target, "utf8")).toBe("earlier");
+    expect(feed.requests).toEqual([]);
+  });
+});
+
 describe("UpdateManager", () => {
   it("checks, downloads in ranges, extracts with the real program, and records the pending installation", async () => {
     const release = publish();
@@ -231,13 +259,16 @@ describe("UpdateManager", () => {
     expect(existsSync(await updater.prepare())).toBe(true);
   });
 
-  it("gives current for the running or an older version, and unconfigured without a feed", async () => {
-    publish(goodPackage, releaseOf(goodPackage, "1.0.80", PACKAGE));
-    expect(await manager().check()).toMatchObject({ status: "current", version: "" });
-    const none = manager({ feedUrl: "" });
-    expect(await none.check()).toMatchObject({ status: "unconfigured", configured: false });
-    await expect(none.prepare()).rejects.toThrow("请先检查新版本");
-  });
+  it.each(["1.0.80", "1.0.79"])(
+    "gives current for a feed offering %s, and unconfigured without a feed",
+    async (version) => {
+      publish(goodPackage, releaseOf(goodPackage, version, PACKAGE));
+      expect(await manager().check()).toMatchObject({ status: "current", version: "" });
+      const none = manager({ feedUrl: "" });
+      expect(await none.check()).toMatchObject({ status: "unconfigured", configured: false });
+      await expect(none.prepare()).rejects.toThrow("请先检查新版本");
+    },
+  );
 
   it.each([
     [
@@ -396,15 +427,16 @@ describe("UpdateManager", () => {
     expect(existsSync(await updater.prepare())).toBe(true);
   });
 
-  it("records nothing when the unpacked package is not the offered version", async () => {
-    const other = zip([
-      ...packageEntries("1.2.3").slice(0, 1),
-      {
-        name: `${packageFolder("1.2.3")}/resources/app/package.json`,
-        data: '{"name":"qingyu-room-assistant","version":"1.2.4"}',
-      },
-    ]);
-    publish(other);
+  const [exeEntry, packageEntry] = packageEntries("1.2.3");
+  const recordOf = (data: string): ZipEntry => ({ name: packageEntry.name, data });
+  it.each([
+    ["another version", [exeEntry, recordOf('{"name":"qingyu-room-assistant","version":"1.2.4"}')]],
+    ["another product", [exeEntry, recordOf('{"name":"other","version":"1.2.3"}')]],
+    ["an unparsable package record", [exeEntry, recordOf("{")]],
+    ["no package record", [exeEntry]],
+    ["no executable", [packageEntry]],
+  ])("records nothing when the unpacked package has %s", async (_name, entries) => {
+    publish(zip(entries));
     const updater = manager();
     await updater.check();
     await expect(updater.prepare()).rejects.toThrow("安装文件与版本不一致");

@@ -118,6 +118,21 @@ describe("VoiceHub init", () => {
     expect(s.plays).toEqual([]);
     expect(s.hub.info().alerts).toHaveLength(1);
   });
+
+  it("in the smoke mode still plays a preview asked for while another settles", async () => {
+    const s = await setup({ hub: { disabled: true } });
+    s.hub.preview();
+    s.hub.preview();
+    expect(s.plays).toHaveLength(1);
+    s.plays[0].resolve({ type: "cancelled" });
+    await flush();
+    expect(s.plays.map((p) => p.input.clips)).toEqual([["preview"], ["preview"]]);
+  });
+
+  it("refuses a preview before the voice is known", () => {
+    const hub = new VoiceHub({ getState: () => ({}) as StoreView, run: fakeSpeech().run });
+    expect(() => hub.preview()).toThrow("Vivian 女声暂不可用");
+  });
 });
 
 describe("VoiceHub speaking", () => {
@@ -368,5 +383,47 @@ describe("VoiceHub with the page adapter and the shipped pack", () => {
     expect(speech.event({ id: message.id, type: "finished" })).toBe(true);
     await flush();
     expect(hub.info()).toMatchObject({ playing: null, pending: 0, error: "" });
+  });
+
+  it("plays a clip again after a reload during its export, but drops one that had started", async () => {
+    const t = openTempStore({ file: ":memory:", now: at("16:00") });
+    const sent: VoicePlaybackMessage[] = [];
+    const speech = new RendererSpeech({ send: (message) => void sent.push(message), setTimeout: () => 0 });
+    const hub = new VoiceHub({
+      getState: () => t.store.view() as StoreView,
+      run: speech.run,
+      canPlay: speech.canPlay,
+      now: () => t.clock.now,
+      setInterval: () => 0,
+    });
+    await hub.init();
+    const reconnect = () => {
+      speech.setOutputAvailable(true);
+      speech.ready();
+      hub.tick();
+    };
+    reconnect();
+    const ticket = call(t, "room-4");
+    hub.tick();
+    speech.disconnected("工作台正在重新加载，语音提醒已停止", { retryUnstarted: true });
+    await flush();
+    expect(sent).toEqual([]);
+    expect(hub.info()).toMatchObject({ pending: 1, playing: null });
+
+    reconnect();
+    await flush();
+    expect(sent.map((message) => message.type)).toEqual(["play"]);
+    expect(hub.info().playing).toMatchObject({ ids: [`call:${ticket.id}`], preparing: true });
+    speech.event({ id: sent[0].id, type: "started" });
+    speech.disconnected("工作台播放界面已中断，请重新打开", { retryUnstarted: true });
+    await flush();
+    reconnect();
+    await flush();
+    expect(sent).toHaveLength(1);
+    expect(hub.info()).toMatchObject({
+      pending: 0,
+      playing: null,
+      error: "人声提醒未能播放：工作台播放界面已中断，请重新打开",
+    });
   });
 });

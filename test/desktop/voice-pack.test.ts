@@ -71,6 +71,10 @@ function writePack(change: (manifest: any, files: Map<string, Buffer>) => void =
       seconds: 0,
     };
   });
+  // descriptive fields the loader ignores, in the shape of the shipped battery entry, and a key of no clip
+  const { seconds: _seconds, ...battery } = manifest.clips.battery;
+  manifest.clips.battery = { ...battery, model: "test", referenceClips: ["offline"], referenceSha256: "0".repeat(64) };
+  manifest.clips.spare = { file: "spare.wav" };
   change(manifest, files);
   mkdirSync(dir);
   writeFileSync(join(dir, "manifest.json"), JSON.stringify(manifest));

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough, Readable } from "node:stream";
@@ -281,4 +281,34 @@ describe("SpeechHost", () => {
       stdout: '{"type":"error","error":"Expected a complete ten-second PCM audio clip."}\n',
     });
   });
+
+  it.skipIf(process.platform === "win32")(
+    "runs as a program: killed while playing, it stops the platform player too",
+    async () => {
+      const bin = join(root, "bin");
+      const mark = join(root, "aplay.signal");
+      mkdirSync(bin);
+      // a player that notes the signal that ends it
+      const ready = join(root, "aplay.ready");
+      const script = `#!/bin/sh\ntrap 'echo TERM > "${mark}"; kill $!; exit 1' TERM\necho ok > "${ready}"\ncat > /dev/null\nsleep 30 &\nwait\n`;
+      writeFileSync(join(bin, "aplay"), script, { mode: 0o755 });
+      const program = fileURLToPath(new URL("../../build/desktop/speech-host.js", import.meta.url));
+      const child = spawn(process.execPath, [program], {
+        stdio: ["pipe", "pipe", "pipe"],
+        env: { ...process.env, PATH: `${bin}:${process.env.PATH}` },
+      });
+      const started = new Promise((resolve) => child.stdout.once("data", resolve));
+      child.stdin.end(`${JSON.stringify({ audio: clip() })}\n`);
+      expect(JSON.parse(String(await started))).toMatchObject({ type: "started" });
+      // kill only once the player has set its trap, however slow the machine
+      for (let wait = 0; wait < 500 && !existsSync(ready); wait += 1)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      const closed = new Promise((resolve) => child.on("close", resolve));
+      child.kill();
+      await closed;
+      for (let wait = 0; wait < 250 && !existsSync(mark); wait += 1)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(existsSync(mark) ? readFileSync(mark, "utf8").trim() : "still playing").toBe("TERM");
+    },
+  );
 });

@@ -38,4 +38,10 @@ export class FakeDialogs implements Dialogs {
   error(title: string, text: string): void {
     this.errors.push({ title, text });
   }
+
+  closed = false;
+
+  close(): void {
+    this.closed = true;
+  }
 }

@@ -20,12 +20,18 @@ export interface DialogAnswer {
 export class PageDialogs implements Dialogs {
   readonly #push: DialogPush;
   readonly #waiting = new Map<string, (answer: DialogAnswer) => void>();
-  readonly #folder = mkdtempSync(join(tmpdir(), "qingyu-dialogs-"));
+  #folderPath = "";
   readonly #desktop: string;
 
   constructor(options: { push: DialogPush; desktop?: string }) {
     this.#push = options.push;
     this.#desktop = options.desktop ?? join(homedir(), "Desktop");
+  }
+
+  /** The private folder of chosen files and saves, made at first use. */
+  get #folder(): string {
+    this.#folderPath ||= mkdtempSync(join(tmpdir(), "qingyu-dialogs-"));
+    return this.#folderPath;
   }
 
   #ask(message: Record<string, unknown>): Promise<DialogAnswer> | null {
@@ -107,6 +113,7 @@ export class PageDialogs implements Dialogs {
 
   close(): void {
     this.cancelAll();
-    rmSync(this.#folder, { recursive: true, force: true });
+    if (this.#folderPath) rmSync(this.#folderPath, { recursive: true, force: true });
+    this.#folderPath = "";
   }
 }

@@ -78,13 +78,21 @@ export class ChromiumWindow implements MainWindow {
       handleSIGHUP: false,
     });
     this.#browser = browser;
-    await this.#grantSpeakerSelection(browser);
-    const page = (await browser.pages())[0] ?? (await browser.newPage());
+    let page: Page;
+    try {
+      await this.#grantSpeakerSelection(browser);
+      page = (await browser.pages())[0] ?? (await browser.newPage());
+      await page.emulateMediaFeatures([{ name: "prefers-color-scheme", value: "dark" }]);
+      const { fn, args: preloadArgs } = this.#options.preload;
+      await page.evaluateOnNewDocument(fn as (...args: unknown[]) => void, ...preloadArgs);
+      await page.setRequestInterception(true);
+    } catch (error) {
+      // A browser that could not be set up is not left running.
+      this.#browser = null;
+      await browser.close().catch(() => undefined);
+      throw error;
+    }
     this.#page = page;
-    await page.emulateMediaFeatures([{ name: "prefers-color-scheme", value: "dark" }]);
-    const { fn, args: preloadArgs } = this.#options.preload;
-    await page.evaluateOnNewDocument(fn as (...args: unknown[]) => void, ...preloadArgs);
-    await page.setRequestInterception(true);
     page.on("request", (request) => this.#route(page, request));
     page.on("error", () => this.#events.onCrash());
     page.on("popup", (popup) => void popup?.close().catch(() => undefined));
@@ -95,7 +103,8 @@ export class ChromiumWindow implements MainWindow {
         .then((other) => (other && other !== this.#page ? other.close() : undefined))
         .catch(() => undefined);
     });
-    browser.on("disconnected", () => void this.#disconnected(browser));
+    // A window that cannot be opened again counts as closed.
+    browser.on("disconnected", () => void this.#disconnected(browser).catch(() => this.#finish()));
   }
 
   /** The page's origin gets the audio-output choice; navigation is held to the page, so no other page has it. */

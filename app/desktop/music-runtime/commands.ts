@@ -77,8 +77,8 @@ export function openParts(json: string): { text: string; parts: string[] } {
   if (alternatives && alternatives.length > 0) {
     const first = Number(alternatives[0]?.confidence);
     const parts = alternatives
-      .slice(0, OPEN_ALTERNATIVES)
       .filter((alternative) => Number(alternative?.confidence) >= first - ALTERNATIVE_SPREAD)
+      .slice(0, OPEN_ALTERNATIVES)
       .map((alternative) => textOf(alternative?.text));
     return { text: textOf(alternatives[0]?.text), parts: parts.length > 0 ? parts : [""] };
   }

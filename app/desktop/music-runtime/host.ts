@@ -91,8 +91,8 @@ export async function runLive(options: HostOptions): Promise<number> {
   let closeInput = () => {};
   let muted = false;
   let stopping = false;
-  let wake: (failure: HostFailure | null) => void = () => {};
-  const ended = new Promise<HostFailure | null>((done) => (wake = done));
+  let wake: (failure: unknown) => void = () => {};
+  const ended = new Promise<unknown>((done) => (wake = done));
   const stop = () => {
     stopping = true;
     wake(null);
@@ -128,17 +128,23 @@ export async function runLive(options: HostOptions): Promise<number> {
     let mutedSpell = false;
     capture = await options.microphone.open({
       data(pcm) {
-        if (!stopping) {
-          if (muted) {
-            mutedSpell = true;
-            listener.reset();
-          } else {
-            if (mutedSpell) listener.reset();
-            mutedSpell = false;
-            if (pcm.length > 0) listener.feed(pcm);
+        try {
+          if (!stopping) {
+            if (muted) {
+              mutedSpell = true;
+              listener.reset();
+            } else {
+              if (mutedSpell) listener.reset();
+              mutedSpell = false;
+              if (pcm.length > 0) listener.feed(pcm);
+            }
           }
+        } catch (error) {
+          // a recogniser failing inside the capture callback ends the program like any other failure
+          wake(error);
+        } finally {
+          pcm.fill(0);
         }
-        pcm.fill(0);
       },
       error: (reason) => wake(new HostFailure(reason)),
     });
