@@ -97,6 +97,12 @@ export async function serveFolder(
     origin: `http://127.0.0.1:${port}`,
     requested,
     refused,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    // Chromium may hold open sockets that never sent a request (preconnects); close() alone would wait for
+    // them until the header time-out, so every connection is dropped.
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }

@@ -44,15 +44,16 @@ describe("modules served to tablets and to the page", () => {
       window.__results = results;
     </script>`;
     const site = await serveFolder(build, { "/probe.html": probe }, new Set([...paths, "/probe.html", "/favicon.ico"]));
+    const page = await chromium.browser.newPage();
     try {
-      const page = await chromium.browser.newPage();
-      await page.goto(`${site.origin}/probe.html`);
-      await page.waitForFunction("window.__results !== undefined");
+      await page.goto(`${site.origin}/probe.html`, { timeout: 20_000 });
+      await page.waitForFunction("window.__results !== undefined", { timeout: 20_000 });
       const results = (await page.evaluate("window.__results")) as Record<string, string>;
       expect(site.refused).toEqual([]);
       expect(Object.values(results).every((value) => value === "ok")).toBe(true);
       expect(paths.length).toBeGreaterThan(0);
     } finally {
+      await page.close().catch(() => undefined);
       await site.close();
     }
   });
