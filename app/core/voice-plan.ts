@@ -3,41 +3,13 @@ import { readFileSync } from "node:fs";
 import type { VoiceJob } from "./alerts.js";
 import type { StoreView } from "./store-types.js";
 
-export type VoiceKey =
-  | "room1"
-  | "room2"
-  | "room3"
-  | "room4"
-  | "room5"
-  | "call"
-  | "upgrade"
-  | "flow"
-  | "payment"
-  | "gate"
-  | "end"
-  | "five"
-  | "offline"
-  | "battery"
-  | "lan"
-  | "opening"
-  | "business"
-  | "issue"
-  | "closing"
-  | "close"
-  | "reviews"
-  | "open"
-  | "note"
-  | "generic"
-  | "preview"
-  | "software";
-
-/** What each clip of the voice pack says, by clip key. */
-export const voiceLines: Readonly<Record<VoiceKey, string>> = Object.freeze(
-  JSON.parse(readFileSync(new URL("../data/voice-lines.json", import.meta.url), "utf8")),
-);
-
-/** Message keys that have a clip of their own; every other alert type speaks `generic`. */
-const MESSAGE_KEYS: ReadonlySet<string> = new Set([
+/** The 26 clips of the voice pack, in pack order: five room clips, the message clips, then generic, preview, software. */
+export const CLIP_KEYS = Object.freeze([
+  "room1",
+  "room2",
+  "room3",
+  "room4",
+  "room5",
   "call",
   "upgrade",
   "flow",
@@ -56,8 +28,22 @@ const MESSAGE_KEYS: ReadonlySet<string> = new Set([
   "reviews",
   "open",
   "note",
+  "generic",
+  "preview",
   "software",
-]);
+] as const);
+
+export type VoiceKey = (typeof CLIP_KEYS)[number];
+
+/** What each clip of the voice pack says, by clip key. */
+export const voiceLines: Readonly<Record<VoiceKey, string>> = Object.freeze(
+  JSON.parse(readFileSync(new URL("../data/voice-lines.json", import.meta.url), "utf8")),
+);
+
+/** Message keys that have a clip of their own; every other alert type speaks `generic`. */
+const MESSAGE_KEYS: ReadonlySet<string> = new Set(
+  CLIP_KEYS.filter((key) => !key.startsWith("room") && key !== "generic" && key !== "preview"),
+);
 
 const TICKET_KEYS: ReadonlySet<string> = new Set(["call", "upgrade", "flow", "payment"]);
 const SESSION_KEYS: ReadonlySet<string> = new Set(["gate", "end", "five"]);

@@ -4,36 +4,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { sha256Hex } from "../core/digest.js";
 import { refuse } from "../core/refusal.js";
-import type { VoiceKey } from "../core/voice-plan.js";
+import { CLIP_KEYS, type VoiceKey } from "../core/voice-plan.js";
 
-export const CLIP_KEYS: readonly VoiceKey[] = Object.freeze([
-  "room1",
-  "room2",
-  "room3",
-  "room4",
-  "room5",
-  "call",
-  "upgrade",
-  "flow",
-  "payment",
-  "gate",
-  "end",
-  "five",
-  "offline",
-  "battery",
-  "lan",
-  "opening",
-  "business",
-  "issue",
-  "closing",
-  "close",
-  "reviews",
-  "open",
-  "note",
-  "generic",
-  "preview",
-  "software",
-] as const);
+export { CLIP_KEYS };
 
 export const VOICE_NAME = "Vivian";
 export const SAMPLE_RATE = 24_000;
