@@ -3,7 +3,7 @@ import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { HttpBridgeTransport } from "../../app/desktop/bridge-transport/http.js";
-import type { BridgeHandlers, Sender } from "../../app/desktop/bridge-transport/index.js";
+import { type BridgeHandlers, REQUEST_METHODS, type Sender } from "../../app/desktop/bridge-transport/index.js";
 import { createRendererAssets, PAGE_FILES, PAGE_PATH } from "../../app/desktop/renderer-assets.js";
 import { LoopbackPageServer } from "../../app/desktop/scheme/loopback.js";
 import { tempFolder } from "../helpers/store.js";
@@ -66,19 +66,7 @@ async function start(options: { handlers?: Partial<BridgeHandlers>; gone?: strin
       seen.push({ sender, args });
       return name === "call" ? { ok: true, data: args } : { ok: true };
     };
-  const handlers = Object.fromEntries(
-    [
-      "call",
-      "copyText",
-      "maoriSignIn",
-      "importMusic",
-      "exportBackup",
-      "restoreBackup",
-      "chooseQR",
-      "openData",
-      "dialogAnswer",
-    ].map((name) => [name, record(name)]),
-  ) as unknown as BridgeHandlers;
+  const handlers = Object.fromEntries(REQUEST_METHODS.map((name) => [name, record(name)])) as unknown as BridgeHandlers;
   Object.assign(handlers, options.handlers);
   let transport: HttpBridgeTransport | null = null;
   const music: { id: string; range: string; scope: string }[] = [];

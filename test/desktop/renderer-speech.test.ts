@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { RendererSpeech, type VoicePlaybackMessage } from "../../app/desktop/renderer-speech.js";
 import type { SpeechOperation, SpeechRun } from "../../app/desktop/voice.js";
+import { manualTimers } from "../helpers/timers.js";
 
 const AUDIO = Buffer.alloc(480_044, 7).toString("base64");
 
@@ -18,27 +19,6 @@ function deferredExport() {
     return { promise, cancel: () => (call.cancelled = true) };
   };
   return { run, calls };
-}
-
-function manualTimers() {
-  const timers = new Set<{ callback: () => void; ms: number }>();
-  return {
-    setTimeout: (callback: () => void, ms: number) => {
-      const timer = { callback, ms };
-      timers.add(timer);
-      return timer;
-    },
-    clearTimeout: (timer: any) => timers.delete(timer),
-    /** Runs the timers of that delay. */
-    fire(ms: number) {
-      for (const timer of [...timers]) {
-        if (timer.ms !== ms) continue;
-        timers.delete(timer);
-        timer.callback();
-      }
-    },
-    pending: () => [...timers].map((timer) => timer.ms).sort((a, b) => a - b),
-  };
 }
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));

@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { SpeechHost, type WavPlayer } from "../../app/desktop/speech-host.js";
 import { createSpeechProcess, type SpeechProcessOptions } from "../../app/desktop/voice.js";
 import { announcementHeader, VOICE_PACK_DIR } from "../../app/desktop/voice-pack.js";
+import { manualTimers } from "../helpers/timers.js";
 
 const root = mkdtempSync(join(tmpdir(), "qingyu-voice-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -37,26 +38,6 @@ class FakeChild extends EventEmitter {
   exit(code: number): void {
     setImmediate(() => this.emit("close", code));
   }
-}
-
-/** Manual timers: `fire` runs the pending ones. */
-function manualTimers() {
-  const timers = new Set<{ callback: () => void; ms: number }>();
-  return {
-    setTimeout: (callback: () => void, ms: number) => {
-      const timer = { callback, ms };
-      timers.add(timer);
-      return timer;
-    },
-    clearTimeout: (timer: any) => timers.delete(timer),
-    fire: () => {
-      for (const timer of [...timers]) {
-        timers.delete(timer);
-        timer.callback();
-      }
-    },
-    pending: () => [...timers].map((timer) => timer.ms),
-  };
 }
 
 function player(options: Partial<SpeechProcessOptions> = {}) {
