@@ -3,6 +3,7 @@
 import type { Alert } from "../core/alerts.js";
 import type { TechnicianRow } from "../core/store-types.js";
 import type { UpdateInfo } from "../core/update-notice.js";
+import type { BrandInfo } from "./brand-content.js";
 
 /** The LAN status of the request channel and the phone sync. */
 export interface LanInfo {
@@ -81,20 +82,7 @@ export interface TeamConnection {
   token: string;
 }
 
-export interface BrandInfo {
-  configured: boolean;
-  origin: string;
-  profile: unknown;
-  posts: unknown[];
-  portraits: { id: string; [key: string]: unknown }[];
-  tasks: unknown[];
-  reports: unknown[];
-  syncedAt: number;
-  blocked: boolean;
-  error: string;
-  syncing: boolean;
-  revision: number;
-}
+export type { BrandInfo } from "./brand-content.js";
 
 export interface BrandClient {
   importConnection(file: string): unknown;
