@@ -5,7 +5,17 @@ import { createHash, randomInt } from "node:crypto";
 import { constants, createReadStream, existsSync, lstatSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { open, readFile } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
-import type { Alert } from "../core/alerts.js";
+import type {
+  Alert,
+  BrandAsset,
+  BrandCache,
+  BrandInfo,
+  BrandPortrait,
+  BrandPost,
+  BrandProfile,
+  BrandReceipt,
+  BrandTask,
+} from "../core/bridge-contract.js";
 import { sha256Hex } from "../core/digest.js";
 import { refuse } from "../core/refusal.js";
 import { isObject } from "../core/store-rules.js";
@@ -51,105 +61,6 @@ const WITHDRAWN = "任务已撤回或更新，请先刷新";
 const NOT_EXPORTABLE = "请先同步有效的技师审核成片；朋友圈图文已由企微接收";
 const NOT_SERVABLE = "配图不属于当前可领取稿件";
 const PAGE_REPEAT = "成片分页重复，请重新同步";
-
-export interface WecomStatus {
-  status: string;
-  message: string;
-  total: number;
-  published: number;
-  unavailable: number;
-  memberStatuses: { userId: string; published: boolean; unavailable?: boolean }[];
-  lastCheckedAt: number | null;
-}
-
-export interface BrandAsset {
-  id: string;
-  mime: string;
-  size: number;
-  url: string;
-}
-
-export interface PersonalReceipt {
-  at: number;
-  actor: string;
-}
-
-export interface BrandPost {
-  id: string;
-  postId: unknown;
-  revision: number;
-  title: string;
-  approvedAt: unknown;
-  distributedAt: unknown;
-  personalReceipt: PersonalReceipt | null;
-  wecom: WecomStatus;
-}
-
-export interface BrandPortrait {
-  id: string;
-  kind: "portrait";
-  title: string;
-  label: string;
-  revision: number;
-  caption: string;
-  assets: BrandAsset[];
-  assetIds: string[];
-  distributedAt?: unknown;
-  frontdeskMoments?: boolean;
-  [member: string]: unknown;
-}
-
-export interface BrandReceipt {
-  id: string;
-  kind: "download" | "maori" | "personal";
-  actor?: string;
-  at: number;
-  state: "pending" | "synced" | "review";
-}
-
-export interface BrandProfile {
-  id: string;
-  name: string;
-  [member: string]: unknown;
-}
-
-export interface BrandCache {
-  origin: string;
-  profile?: BrandProfile;
-  posts: BrandPost[];
-  portraits: BrandPortrait[];
-  reports: BrandReceipt[];
-  syncedAt: number | null;
-  blocked: boolean;
-}
-
-export interface BrandTask {
-  id: string;
-  kind: "maori" | "wecom";
-  occurredAt: unknown;
-  title: string;
-  status: "done" | "downloaded" | "pending";
-  downloaded: boolean;
-  completedAt: number | null;
-  completedBy: string;
-  wecom: unknown;
-  source: "staff-self-report";
-}
-
-export interface BrandInfo {
-  configured: boolean;
-  origin: string;
-  profile: BrandProfile | null;
-  posts: BrandPost[];
-  portraits: BrandPortrait[];
-  tasks: BrandTask[];
-  reports: BrandReceipt[];
-  syncedAt: number | null;
-  blocked: boolean;
-  error: string;
-  syncing: boolean;
-  revision: string;
-}
 
 /** The stored form of a pasted `BrandConnection`: its normalised origin and token. */
 export interface BrandConnection {
