@@ -180,7 +180,6 @@ export interface BrandInfo {
   revision: string;
 }
 
-
 export interface ConsultationSyncView {
   technicians: TechnicianRow[];
   [key: string]: unknown;
