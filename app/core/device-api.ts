@@ -4,79 +4,35 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { getBusinessHours } from "./business-day.js";
 import { sha256Hex } from "./digest.js";
 import { newestRegistration, registrationForRoom } from "./guest-registration.js";
+import type {
+  BatteryReport,
+  BatteryStatus,
+  DeviceCommandReply,
+  DeviceView,
+  MusicSyncState,
+  MusicSyncStatus,
+  PairReply,
+  RegistrationReply,
+  TabletCapabilities,
+} from "./lan-contract.js";
 import { emptyMusic } from "./music-state.js";
 import { refuse } from "./refusal.js";
 import type { Store } from "./store.js";
 import { isObject, text } from "./store-rules.js";
-import type { Device, Room, StoreState, TechnicianRow } from "./store-types.js";
+import type { Device, Room, StoreState } from "./store-types.js";
 
-export interface PairReply {
-  token: string;
-  roomId: string;
-  deviceId: string;
-}
+export type {
+  BatteryReport,
+  BatteryStatus,
+  DeviceCommandReply,
+  DeviceView,
+  MusicSyncStatus,
+  PairReply,
+  RegistrationReply,
+  TabletCapabilities,
+};
 
-export interface BatteryReport {
-  level: number;
-  plugged: boolean;
-}
-
-export interface BatteryStatus extends BatteryReport {
-  at: number;
-  lowSince: number;
-}
-
-export const MUSIC_SYNC_STATES = ["waiting", "downloading", "current", "error"] as const;
-
-export interface MusicSyncStatus {
-  libraryId: string;
-  revision: number;
-  syncedRevision: number;
-  status: (typeof MUSIC_SYNC_STATES)[number];
-  done: number;
-  total: number;
-  error: string;
-  at: number;
-}
-
-/** The feature levels the host offers a tablet. */
-export interface TabletCapabilities {
-  servicePlans: 1;
-  spaTiming: 2;
-  staffAccess: 1;
-  staffPasswordless: 1;
-  localRegistration?: 1;
-  serviceGuidance: 1;
-}
-
-/** The tablet's snapshot of its room. */
-export interface DeviceView {
-  now: number;
-  rechargeRoster: { codes: string[]; revision: string };
-  capabilities: TabletCapabilities;
-  room: Room | null;
-  projects: StoreState["projects"];
-  music: Record<string, any>;
-  settings: {
-    businessHours: { open: string; close: string };
-    shopName: string;
-    merchantName: string;
-    aggregateQR: string;
-    wechatQR: string;
-    alipayQR: string;
-  };
-  tickets: Record<string, unknown>[];
-}
-
-/** The answer to a staff registration read and to a tablet's registration save. */
-export interface RegistrationReply {
-  registration: Record<string, any> | null;
-  latest?: { id: string; revision: number } | null;
-  technicians: TechnicianRow[];
-}
-
-export type DeviceCommandReply =
-  DeviceView | RegistrationReply | { staffToken: string; expiresAt: number } | { locked: true };
+export const MUSIC_SYNC_STATES: readonly MusicSyncState[] = ["waiting", "downloading", "current", "error"];
 
 /** Actions a tablet may run; everything else belongs to the front desk. */
 export const DEVICE_ACTIONS = new Set([

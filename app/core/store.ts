@@ -475,15 +475,15 @@ export class Store {
     this.serviceCapabilities.set(device.id, version === "1" ? 1 : 0);
   }
 
-  pair(code: string, name: unknown, expectedRoomId?: string): any {
+  pair(code: string, name: unknown, expectedRoomId?: string): devices.PairReply {
     return devices.pair(this, code, name, expectedRoomId);
   }
 
-  deviceView(device: Device): any {
+  deviceView(device: Device): devices.DeviceView {
     return devices.deviceView(this, device);
   }
 
-  deviceCommand(device: Device, action: string, input: unknown): any {
+  deviceCommand(device: Device, action: string, input: unknown): devices.DeviceCommandReply {
     return devices.deviceCommand(this, device, action, input);
   }
 
@@ -499,7 +499,7 @@ export class Store {
     devices.reportBattery(this, device, report as devices.BatteryReport);
   }
 
-  reportMusic(device: Device, report: unknown): any {
+  reportMusic(device: Device, report: unknown): { ok: true } {
     return devices.reportMusic(this, device, report);
   }
 

@@ -1,10 +1,11 @@
 // The page's requests: the sender check, the request channel with the host's own actions (everything else goes
 // to the store), and the dedicated requests with their dialogs.
 import { readFile, stat, writeFile } from "node:fs/promises";
+import type { FrontDeskState, HostReply } from "../core/bridge-contract.js";
 import { resolveMaoriReportDay } from "../core/maori-report.js";
 import { importMusicFiles } from "../core/music-files.js";
 import { isRefusal, refuse } from "../core/refusal.js";
-import type { Store, StoreView } from "../core/store.js";
+import type { Store } from "../core/store.js";
 import { isPlainObject } from "../core/store-rules.js";
 import type { BridgeHandlers, Sender } from "./bridge-transport/index.js";
 import { SENDER_INVALID } from "./bridge-transport/index.js";
@@ -25,20 +26,7 @@ import type {
 } from "./host-services.js";
 import { installIdleUpdate } from "./install-idle-update.js";
 
-/** The `state` answer: the store's front-desk view with the host's parts in place of same-named fields. */
-export type FrontDeskState = StoreView & {
-  lan: LanInfo;
-  voice: unknown;
-  recognition: unknown;
-  musicVoice: unknown;
-  update: unknown;
-  brand: unknown;
-  consultationSync: unknown;
-  mobile: unknown;
-  maoriCheerSync: unknown;
-};
-
-export type HostReply = { ok: true; data: unknown } | { ok: false; error: string };
+export type { FrontDeskState, HostReply };
 
 export const MAX_RESTORE_BYTES = 50_000_000;
 export const MAX_QR_BYTES = 1_000_000;

@@ -100,7 +100,7 @@ describe("pair", () => {
     const { store, pairRoom } = setup();
     const first = pairRoom("room-1");
     const other = pairRoom("room-2");
-    const staff = store.deviceCommand(first.device, "staff.unlock", {});
+    const staff = store.deviceCommand(first.device, "staff.unlock", {}) as { staffToken: string };
     store.deviceView(first.device);
     store.reportBattery(first.device, { level: 50, plugged: true });
     const second = pairRoom("room-1");
@@ -246,7 +246,7 @@ describe("deviceView", () => {
       serviceGuidance: 1,
     });
     expect(view.rechargeRoster.codes).toEqual(["01"]);
-    expect(view.room.id).toBe("room-2");
+    expect(view.room?.id).toBe("room-2");
     expect(view.settings).toEqual({
       businessHours: { open: "15:00", close: "02:00" },
       shopName: "青屿 SPA",
@@ -277,7 +277,7 @@ describe("deviceView", () => {
     expect(store.lastSeen.has(device.id)).toBe(false);
     store.reportServiceCapability(device, "1");
     store.spaCapabilities.set(device.id, 2);
-    expect(store.deviceView(device).room.session.id).toBe("s-room-1");
+    expect(store.deviceView(device).room?.session?.id).toBe("s-room-1");
   });
 });
 
