@@ -80,19 +80,104 @@ export interface MusicVoiceInfo {
   hoursOpen: boolean;
 }
 
+export interface WecomStatus {
+  status: string;
+  message: string;
+  total: number;
+  published: number;
+  unavailable: number;
+  memberStatuses: { userId: string; published: boolean; unavailable?: boolean }[];
+  lastCheckedAt: number | null;
+}
+
+export interface BrandAsset {
+  id: string;
+  mime: string;
+  size: number;
+  url: string;
+}
+
+export interface PersonalReceipt {
+  at: number;
+  actor: string;
+}
+
+export interface BrandPost {
+  id: string;
+  postId: unknown;
+  revision: number;
+  title: string;
+  approvedAt: unknown;
+  distributedAt: unknown;
+  personalReceipt: PersonalReceipt | null;
+  wecom: WecomStatus;
+}
+
+export interface BrandPortrait {
+  id: string;
+  kind: "portrait";
+  title: string;
+  label: string;
+  revision: number;
+  caption: string;
+  assets: BrandAsset[];
+  assetIds: string[];
+  distributedAt?: unknown;
+  frontdeskMoments?: boolean;
+  [member: string]: unknown;
+}
+
+/** One completion recorded at this front desk. */
+export interface BrandReceipt {
+  id: string;
+  kind: "download" | "maori" | "personal";
+  actor?: string;
+  at: number;
+  state: "pending" | "synced" | "review";
+}
+
+export interface BrandProfile {
+  id: string;
+  name: string;
+  [member: string]: unknown;
+}
+
+export interface BrandCache {
+  origin: string;
+  profile?: BrandProfile;
+  posts: BrandPost[];
+  portraits: BrandPortrait[];
+  reports: BrandReceipt[];
+  syncedAt: number | null;
+  blocked: boolean;
+}
+
+export interface BrandTask {
+  id: string;
+  kind: "maori" | "wecom";
+  occurredAt: unknown;
+  title: string;
+  status: "done" | "downloaded" | "pending";
+  downloaded: boolean;
+  completedAt: number | null;
+  completedBy: string;
+  wecom: unknown;
+  source: "staff-self-report";
+}
+
 export interface BrandInfo {
   configured: boolean;
   origin: string;
-  profile: unknown;
-  posts: unknown[];
-  portraits: { id: string; [key: string]: unknown }[];
-  tasks: unknown[];
-  reports: unknown[];
-  syncedAt: number;
+  profile: BrandProfile | null;
+  posts: BrandPost[];
+  portraits: BrandPortrait[];
+  tasks: BrandTask[];
+  reports: BrandReceipt[];
+  syncedAt: number | null;
   blocked: boolean;
   error: string;
   syncing: boolean;
-  revision: number;
+  revision: string;
 }
 
 export interface ConsultationSyncView {
