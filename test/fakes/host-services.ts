@@ -185,6 +185,7 @@ export interface HostRig {
   windows: ReturnType<typeof fakeWindowFactory>;
   lockRegistry: FakeLockRegistry;
   exits: number[];
+  printed: string[];
   relaunched: { executable: string; args: string[] }[];
   brandAlerts: Alert[];
   options: HostOptions;
@@ -201,6 +202,7 @@ export function hostRig(overrides: Partial<HostOptions> & { root: string; profil
   const windows = fakeWindowFactory();
   const lockRegistry = new FakeLockRegistry();
   const exits: number[] = [];
+  const printed: string[] = [];
   const relaunched: { executable: string; args: string[] }[] = [];
   const brandAlerts: Alert[] = [];
   const factories: HostFactories = {
@@ -243,6 +245,7 @@ export function hostRig(overrides: Partial<HostOptions> & { root: string; profil
     networkInterfaces: () => ({}),
     sleep: async () => undefined,
     log: () => undefined,
+    print: (line, warning) => printed.push(warning ? `warn ${line}` : line),
     trace: (step) => journal.push(step),
     ...overrides,
   };
@@ -257,6 +260,7 @@ export function hostRig(overrides: Partial<HostOptions> & { root: string; profil
     windows,
     lockRegistry,
     exits,
+    printed,
     relaunched,
     brandAlerts,
     options,
