@@ -22,7 +22,7 @@ export interface PlayerPanel {
 
 export function createPlayerPanel(dialog: HTMLDialogElement, options: PlayerPanelOptions = {}): PlayerPanel {
   const later = options.setTimeout ?? ((callback: () => void, ms: number) => window.setTimeout(callback, ms));
-  const cancel = options.clearTimeout ?? ((timer: number) => window.clearTimeout(timer));
+  const cancel: (timer: any) => void = options.clearTimeout ?? ((timer: number) => window.clearTimeout(timer));
   let timer: unknown = null;
   let held = false;
   let backdropDown = false;

@@ -26,8 +26,6 @@ const STAGES = [
   { area: "耳周", minutes: 5, manual: false },
   { area: "收尾", minutes: 4, manual: false },
 ];
-const START = [0, 600, 1200, 1500];
-
 const book: NarrationBook = {
   voice: "Vivian",
   version: 2,
