@@ -92,13 +92,19 @@ const shown = (selector: string) =>
     const node = document.querySelector(s) as HTMLElement | null;
     return !!node && node.checkVisibility();
   }, selector);
-const text = (selector: string) => page.$eval(selector, (node) => (node as HTMLElement).innerText.trim());
+const text = (selector: string) => page.$eval(selector, (node) => (node.textContent ?? "").trim());
 const pickerLabels = () =>
   page.$$eval(".gr-picker-option", (nodes) =>
-    nodes.map((node) => (node as HTMLElement).innerText.replace(/\s+/g, " ").trim()),
+    nodes.map((node) => [...node.children].map((part) => part.textContent).join(" ")),
   );
 const focused = () =>
-  page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText?.replace(/\s+/g, " ").trim() ?? "");
+  page.evaluate(() => {
+    const node = document.activeElement;
+    if (!node) return "";
+    return node.children.length
+      ? [...node.children].map((part) => part.textContent).join(" ")
+      : (node.textContent ?? "");
+  });
 const submitViaLastTab = async () => {
   await page.evaluate(() => (document.querySelector(".gr-tab[data-tab='2']") as HTMLElement | null)?.click());
   await page.click(".gr-submit");
@@ -311,9 +317,7 @@ const cases: Case[] = [
       });
       await page.click(".gr-submit");
       await page.waitForFunction(() => (window as any).log.submits.length === 2);
-      await page.waitForFunction(
-        () => (document.querySelector(".gr-error") as HTMLElement).innerText === "提交失败，请重试",
-      );
+      await page.waitForFunction(() => document.querySelector(".gr-error")?.textContent === "提交失败，请重试");
       await choose("music", "正常音量");
       expect(await shown(".gr-error")).toBe(false);
       await page.click(".gr-submit");
@@ -342,7 +346,7 @@ const cases: Case[] = [
       expect((await draft()).music).toBe("");
       expect((await log()).submits).toHaveLength(1);
       await page.evaluate(() => (window as any).release());
-      await page.waitForFunction(() => (document.querySelector(".gr-submit") as HTMLElement).innerText === "提交登记");
+      await page.waitForFunction(() => document.querySelector(".gr-submit")?.textContent === "提交登记");
       expect(await page.$eval("input[name='alertOther']", (node) => (node as HTMLInputElement).disabled)).toBe(true);
       expect(
         await page.$eval(
