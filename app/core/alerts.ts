@@ -1,34 +1,13 @@
 // Alert occurrences derived from the front-desk view, and the queue that decides which of them is spoken next.
+import type { Alert } from "./bridge-contract.js";
 import { businessDayState, businessWindow, ordinaryRemindersEnabled } from "./business-day.js";
 import { DEVICE_OFFLINE_MS, isDeviceOnline } from "./device-presence.js";
 import { consultationAlerts } from "./guest-registration.js";
 import { lowBatterySince, sessionOccurrence, upgradeAwaitsFlow } from "./notice-queue.js";
 import type { StoreView } from "./store-types.js";
-import { voiceLines } from "./voice-plan.js";
+import { type VoiceJob, voiceLines } from "./voice-plan.js";
 
-/** One notification occurrence; the id names the situation, so the same situation keeps its id. */
-export interface Alert {
-  id: string;
-  text: string;
-  priority: number;
-  group: string;
-  /** Five-minute alerts only: false once it is too late to announce it. */
-  fresh?: boolean;
-  /** Shown as a notice card, never spoken. */
-  visualOnly?: true;
-  /** Brand alerts: when the brand task was distributed. */
-  occurredAt?: number;
-  /** Set by the voice hub on brand alerts of the business day's opening backlog. */
-  openingBacklog?: true;
-}
-
-/** One announcement waiting or playing. */
-export interface VoiceJob {
-  ids: string[];
-  text: string;
-  priority: number;
-  preview?: true;
-}
+export type { Alert, VoiceJob };
 
 /** The LAN listener as the host reports it. */
 export interface LanStatus {

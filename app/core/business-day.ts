@@ -55,20 +55,8 @@ export function chinaMinuteOfDay(ms: number): number {
   return p.hour * 60 + p.minute;
 }
 
-const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const MONTH_RE = /^(\d{4})-(\d{2})$/;
 const TIME_RE = /^([01]\d|2[0-3]):([0-5]\d)$/;
-
-/** True for a real calendar date written YYYY-MM-DD (February 30 fails). */
-export function isIsoDate(value: unknown): value is string {
-  if (typeof value !== "string") return false;
-  const m = DATE_RE.exec(value);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (mo < 1 || mo > 12 || d < 1) return false;
-  const t = new Date(Date.UTC(y, mo - 1, d));
-  return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d;
-}
 
 /** True for YYYY-MM with a month 01–12. */
 export function isIsoMonth(value: unknown): value is string {

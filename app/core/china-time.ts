@@ -1,5 +1,5 @@
-// China-time helpers. They live in business-day.ts, a module the front-desk page loads; this is their entry for
-// every other module.
+// China-time helpers. They live in business-day.ts (the date check in service-plan.ts), modules the served code
+// loads; this is their entry for every other module.
 export type { ChinaParts } from "./business-day.js";
 export {
   addDays,
@@ -12,9 +12,9 @@ export {
   chinaParts,
   chinaTimeOfDay,
   DAY_MS,
-  isIsoDate,
   isIsoMonth,
   isTimeOfDay,
   minutesOfTime,
   weekdayOf,
 } from "./business-day.js";
+export { isIsoDate } from "./service-plan.js";

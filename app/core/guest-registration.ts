@@ -1,7 +1,7 @@
 // Guest registrations: the choice table, the validation of a registration and the rules that pick, notice and
 // expire the registrations of a room. Shared with the tablets and the front-desk page, so it imports only the
 // other tablet-shared modules.
-import { isObject, refuse } from "./service-plan.js";
+import { isIsoDate, isObject, refuse } from "./service-plan.js";
 
 export const DAY_MS = 86_400_000;
 /** A registration feeds its room's next service for this long after it was created. */
@@ -152,18 +152,8 @@ export function cutText(value: string, limit: number): string {
   return out;
 }
 
-const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const TIME_RE = /^([01]\d|2[0-3]):[0-5]\d$/;
 const TECHNICIAN_ID_RE = /^[A-Za-z0-9_-]{1,100}$/;
-
-function isCalendarDate(value: string): boolean {
-  const m = DATE_RE.exec(value);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (mo < 1 || mo > 12 || d < 1) return false;
-  const t = new Date(Date.UTC(y, mo - 1, d));
-  return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d;
-}
 
 /** Checks a registration and returns its clean values in stored order; refuses at the first fault. */
 export function normalizeRegistration(input: unknown): RegistrationValues {
@@ -186,7 +176,7 @@ export function normalizeRegistration(input: unknown): RegistrationValues {
   if (out.technicianId !== "" && !TECHNICIAN_ID_RE.test(out.technicianId as string)) {
     refuse("疗愈师账号无效，请重新选择");
   }
-  if (out.date !== "" && !isCalendarDate(out.date as string)) refuse("请填写有效日期");
+  if (out.date !== "" && !isIsoDate(out.date)) refuse("请填写有效日期");
   if (out.arrivalTime !== "" && !TIME_RE.test(out.arrivalTime as string)) refuse("请填写有效到店时间");
   for (const { field, kind, options } of registrationChoices) {
     const raw = input[field];

@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, dirname, join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import type { MusicImportResult } from "./bridge-contract.js";
 import { cutText } from "./guest-registration.js";
 import {
   isMusicType,
@@ -80,11 +81,7 @@ export function musicFile(store: MusicFileStore, id: unknown, scope: unknown = "
 // ---------------------------------------------------------------------------------------------------------------
 // Import
 
-export interface ImportResult {
-  imported: number;
-  duplicates: number;
-  failed: { name: string; error: string }[];
-}
+export type ImportResult = MusicImportResult;
 
 /** Text of a failure for the page: our own refusals as they are, anything else as the generic message. */
 function failureText(error: unknown): string {

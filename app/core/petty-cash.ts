@@ -1,7 +1,7 @@
 // The monthly petty-cash ledger: months with the money received and the expenses paid from it, all in fen.
 // Browser-safe: the front-desk pages use the month, date, amount and total helpers too.
-import { chinaDate, isIsoDate } from "./business-day.js";
-import { isPlainObject, refuse } from "./service-plan.js";
+import { chinaDate } from "./business-day.js";
+import { isIsoDate, isPlainObject, refuse } from "./service-plan.js";
 
 export interface PettyCashEntry {
   id: string;

@@ -6,23 +6,15 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { isIPv4 } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { RecognitionPublicInfo, RecognitionResult, TabletReply } from "./lan-contract.js";
 import { sendMusic as sendRoomMusic } from "./music-files.js";
 import { isRefusal, refuse } from "./refusal.js";
+import { type ServedKind, servedFile, servedKind, TABLET_FILES } from "./served-files.js";
 import type { Store } from "./store.js";
 import type { Device } from "./store-types.js";
 import { MAX_SPEECH_BYTES } from "./tencent-asr.js";
 
-/** What the LAN voice routes need of the cloud recognition hub. */
-export interface RecognitionPublicInfo {
-  provider: string;
-  enabled: boolean;
-  maxSeconds: number;
-}
-
-export interface RecognitionResult {
-  text: string;
-  provider: string;
-}
+export type { RecognitionPublicInfo, RecognitionResult, TabletReply };
 
 export interface TabletRecognition {
   publicInfo(): RecognitionPublicInfo;
@@ -54,12 +46,6 @@ export interface TabletServerOptions {
 
 export type TabletServer = Server & { readonly pairingId: string };
 
-/** The JSON answer: `ok` with the payload's members on success; `error` (and `staffRequired`) on refusal. */
-export type TabletReply =
-  | ({ ok: true } & Record<string, unknown>)
-  | { error: string; staffRequired?: true }
-  | { product: string; version: number; pairingId: string };
-
 export const MAX_JSON_BYTES = 16_384;
 export { MAX_SPEECH_BYTES };
 export const PAIR_WINDOW_MS = 300_000;
@@ -73,38 +59,18 @@ const JSON_HEADERS = {
 };
 const FILE_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; media-src 'self' blob:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
-const SCRIPT = "text/javascript";
-
-const TABLET_MODULES = [
-  "app",
-  "bootstrap",
-  "domain",
-  "audio-mix",
-  "player-panel",
-  "update-view",
-  "narration",
-  "narration-data",
-  "narration-plan",
-  "narration-guidance",
-  "narration-guidance-data",
-  "service-preferences",
-  "guest-registration",
-  "workspace",
-  "staff-workspace",
-];
-const CORE_MODULES = ["pairing", "clock", "service-plan", "service-guidance", "guest-registration"];
-const TABLET_STYLES = ["style", "workspace", "guest-registration"];
+const FILE_TYPES: Record<ServedKind, string> = {
+  html: "text/html",
+  js: "text/javascript",
+  css: "text/css",
+  svg: "image/svg+xml",
+  png: "image/png",
+};
 
 /** URL path to the file below the app folder and its content type: exactly the files a tablet may load. */
-const SERVED_FILES = new Map<string, { file: string; type: string }>([
-  ["/tablet/", { file: "tablet/index.html", type: "text/html" }],
-  ["/tablet/index.html", { file: "tablet/index.html", type: "text/html" }],
-  ...TABLET_MODULES.map((name) => [`/tablet/${name}.js`, { file: `tablet/${name}.js`, type: SCRIPT }] as const),
-  ...CORE_MODULES.map((name) => [`/core/${name}.js`, { file: `core/${name}.js`, type: SCRIPT }] as const),
-  ...TABLET_STYLES.map((name) => [`/tablet/${name}.css`, { file: `tablet/${name}.css`, type: "text/css" }] as const),
-  ["/tablet/brand.svg", { file: "tablet/brand.svg", type: "image/svg+xml" }],
-  ["/tablet/feedback-qr.png", { file: "tablet/feedback-qr.png", type: "image/png" }],
-]);
+const SERVED_FILES = new Map<string, { file: string; type: string }>(
+  TABLET_FILES.map((path) => [path, { file: servedFile(path), type: FILE_TYPES[servedKind(path)] }]),
+);
 
 const VOICE_PATHS = new Set(["/v1/voice/status", "/v1/voice/recognize"]);
 const MUSIC_PATH = /^\/v1\/music\/([0-9a-f]{64})$/;

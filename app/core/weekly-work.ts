@@ -1,8 +1,8 @@
 // Weekly work: a short weekly checklist and, for its supplies item, a per-week inventory of consumables.
 // Weeks are named by their Monday in China time; only the current week's structure may change.
 // Browser-safe plain data; the store runs the commands on its draft of the document.
-import { addDays, chinaDate, chinaInstant, chinaParts, isIsoDate } from "./business-day.js";
-import { isFiniteNumber, isPlainObject, refuse } from "./service-plan.js";
+import { addDays, chinaDate, chinaInstant, chinaParts } from "./business-day.js";
+import { isFiniteNumber, isIsoDate, isPlainObject, refuse } from "./service-plan.js";
 
 export interface WeeklyItem {
   id: string;

@@ -1,18 +1,36 @@
 // What the host and its request channel use of each workstation service. The services are built elsewhere;
 // these interfaces are the seams at which the host wires them (and at which tests put fakes).
-import type { Alert } from "../core/alerts.js";
+import type {
+  Alert,
+  BrandInfo,
+  ConsultationSyncView,
+  LanInfo,
+  MaoriCheerSyncInfo,
+  MaoriReportReply,
+  MaoriSignInResult,
+  MobileEntry,
+  MobileInfo,
+  MusicCommand,
+  MusicVoiceInfo,
+  RecognitionInfo,
+  UpdateInfo,
+  VoiceInfo,
+  VoicePlaybackMessage,
+} from "../core/bridge-contract.js";
 import type { TechnicianRow } from "../core/store-types.js";
-import type { UpdateInfo } from "../core/update-notice.js";
 
-/** The LAN status of the request channel and the phone sync. */
-export interface LanInfo {
-  enabled: boolean;
-  retrying: boolean;
-  port: number;
-  error: string;
-  hostId: string;
-  addresses: string[];
-}
+export type {
+  BrandInfo,
+  ConsultationSyncView,
+  LanInfo,
+  MaoriCheerSyncInfo,
+  MaoriReportReply,
+  MaoriSignInResult,
+  MobileEntry,
+  MobileInfo,
+  MusicCommand,
+  VoicePlaybackMessage,
+};
 
 /** The LAN status as the alert collection reads it. */
 export interface LanAlertStatus {
@@ -21,21 +39,9 @@ export interface LanAlertStatus {
   lanError: string;
 }
 
-export type VoicePlaybackMessage = { id: string; type: "play"; audio: string } | { id: string; type: "cancel" };
-export type MusicCommand = "previous" | "next" | "pause" | "play";
-
-/** The voice hub's status record, as far as the host reads it. */
-export interface VoiceInfoLike {
-  available: boolean;
-  voices: string[];
-  selected: string;
-  playing: unknown;
-  pending: number;
-}
-
 export interface VoiceService {
   init(): Promise<unknown>;
-  info(): VoiceInfoLike;
+  info(): VoiceInfo;
   tick(): unknown;
   stop(): unknown;
   preview(): unknown;
@@ -53,8 +59,8 @@ export interface PageSpeech {
 }
 
 export interface RecognitionService {
-  info(): unknown;
-  save(input: unknown): unknown;
+  info(): RecognitionInfo;
+  save(input: unknown): RecognitionInfo;
   test(): Promise<{ text: string }>;
   close(): void;
 }
@@ -68,9 +74,9 @@ export interface UpdaterService {
 }
 
 export interface MusicVoiceControl {
-  info(): unknown;
-  target(available: unknown): unknown;
-  enable(enabled: unknown): unknown;
+  info(): MusicVoiceInfo;
+  target(available: unknown): MusicVoiceInfo;
+  enable(enabled: unknown): MusicVoiceInfo;
   close(): void;
 }
 
@@ -81,21 +87,6 @@ export interface TeamConnection {
   token: string;
 }
 
-export interface BrandInfo {
-  configured: boolean;
-  origin: string;
-  profile: unknown;
-  posts: unknown[];
-  portraits: { id: string; [key: string]: unknown }[];
-  tasks: unknown[];
-  reports: unknown[];
-  syncedAt: number;
-  blocked: boolean;
-  error: string;
-  syncing: boolean;
-  revision: number;
-}
-
 export interface BrandClient {
   importConnection(file: string): unknown;
   start(): void;
@@ -104,54 +95,18 @@ export interface BrandClient {
   alerts(): Alert[];
   image(id: string): Promise<{ mime: string; data: Uint8Array }> | { mime: string; data: Uint8Array };
   exportTo(parent: string, id: unknown): Promise<{ directory: string }> | { directory: string };
-  command(action: string, input: unknown): unknown;
-}
-
-export interface ConsultationSyncView {
-  technicians: TechnicianRow[];
-  [key: string]: unknown;
-}
-
-/** The phone entry link of the desk service. */
-export interface MobileEntry {
-  url: string;
-  expiresAt: number;
-}
-
-export interface MobileInfo {
-  url: string;
-  configured: boolean;
-  syncedAt: number;
-  error: string;
-  syncing: boolean;
-}
-
-export type MaoriCheerSyncInfo =
-  | { status: "disconnected" | "checking"; enabledAt: null }
-  | {
-      status: string;
-      enabledAt: number | null;
-      checkedAt: number;
-      lastImportAt: number;
-      rankingsUpdatedAt: number;
-      skipped: number;
-    };
-
-export type MaoriReportReply = { text: string } | { loginRequired: true };
-
-export interface MaoriSignInResult {
-  status: "signedIn" | "verificationRequired" | "failed" | "unavailable";
+  command(action: string, input: unknown): BrandInfo | Promise<BrandInfo>;
 }
 
 export interface ConsultationSync {
   config(): TeamConnection | null;
   view(): ConsultationSyncView;
-  configure(connection: unknown): unknown;
+  configure(connection: unknown): ConsultationSyncView | Promise<ConsultationSyncView>;
   sync(): Promise<unknown>;
   photos(input: unknown): unknown;
   reviewPortrait(input: unknown): unknown;
   portraitMoments(input: unknown): unknown;
-  manage(input: unknown): unknown;
+  manage(input: unknown): ConsultationSyncView | Promise<ConsultationSyncView>;
   start(): void;
   close(): void;
 }
@@ -179,7 +134,7 @@ export interface MaoriReader {
     projects: unknown,
     now: number,
     type?: unknown,
-  ): Promise<unknown>;
+  ): Promise<MaoriReportReply>;
   signIn(input: { account: unknown; password: unknown }): Promise<{ status: string }>;
   rechargeCheerEntries(...args: unknown[]): Promise<{ status: string; [key: string]: unknown }>;
   cheerRankings(...args: unknown[]): Promise<{ status: string; [key: string]: unknown }>;

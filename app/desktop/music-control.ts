@@ -6,18 +6,12 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { fileURLToPath } from "node:url";
+import type { MusicCommand, MusicVoiceInfo, MusicVoiceStatus } from "../core/bridge-contract.js";
 
-export type MusicAction = "previous" | "next" | "pause" | "play";
+export type MusicAction = MusicCommand;
 export const MUSIC_ACTIONS: ReadonlySet<string> = new Set<MusicAction>(["previous", "next", "pause", "play"]);
 
-export type MusicVoiceStatus =
-  "off" | "scheduled" | "idle" | "loading" | "listening" | "no-microphone" | "permission" | "unavailable";
-
-export interface MusicVoiceInfo {
-  enabled: boolean;
-  status: MusicVoiceStatus;
-  hoursOpen: boolean;
-}
+export type { MusicVoiceInfo, MusicVoiceStatus };
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;

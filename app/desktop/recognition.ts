@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { RecognitionInfo } from "../core/bridge-contract.js";
 import { chinaMonth, isIsoMonth } from "../core/china-time.js";
 import { sha256Hex } from "../core/digest.js";
 import { isRefusal, refuse } from "../core/refusal.js";
@@ -35,16 +36,7 @@ const REQUEST_ID = /^[0-9a-f-]{36}$/;
 const KEY = /^[A-Za-z0-9]{16,128}$/;
 const UNDECRYPTABLE = "识别配置无法在当前 Windows 用户下解密，请重新填写密钥";
 
-export interface RecognitionInfo {
-  provider: string;
-  configured: boolean;
-  enabled: boolean;
-  error: string;
-  month: string;
-  submitted: number;
-  successful: number;
-  fallback: number;
-}
+export type { RecognitionInfo };
 
 interface Credentials {
   enabled: boolean;

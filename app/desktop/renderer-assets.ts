@@ -3,95 +3,20 @@
 // scheme server's; this handler sees requests that already passed its host check.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { PAGE_PATH, PAGE_FILES as SERVED_PAGE_FILES } from "../core/served-files.js";
 
 /** The scheme's host part; the loopback server answers exactly this `Host`. */
 export const SCHEME_HOST = "127.0.0.1:17781";
 export const SCHEME_ORIGIN = `http://${SCHEME_HOST}`;
-export const PAGE_PATH = "/renderer/index.html";
+export { PAGE_PATH };
 
 /** The page address for a scheme origin: exactly the page path, no query, no fragment. */
 export function pageAddress(origin = SCHEME_ORIGIN): string {
   return origin + PAGE_PATH;
 }
 
-const SCRIPTS = [
-  "controls",
-  "guest-registrations",
-  "consultation-sync",
-  "audio-outputs",
-  "voice-playback",
-  "recharge-cheers",
-  "notices",
-  "appearance",
-  "bootstrap",
-  "app",
-  "desk-model",
-  "music",
-  "hall-player",
-  "playback-order",
-  "petty-cash",
-  "team-bonus",
-  "work",
-  "clipboard",
-  "views",
-  "motion",
-  "updates",
-  "brand-content",
-].map((name) => `renderer/${name}`);
-
-const MODULES = [
-  "core/notice-queue",
-  "core/appearance",
-  "core/petty-cash",
-  "core/work-report",
-  "core/update-notice",
-  "core/business-day",
-  "core/weekly-work",
-  "renderer/pairing-qr",
-  "renderer/vendor/qrcodegen",
-  "core/pairing",
-  "core/device-presence",
-  "core/clock",
-  "core/service-plan",
-  "core/service-guidance",
-  "core/guest-registration",
-  "tablet/guest-registration",
-  "tablet/service-preferences",
-  "tablet/narration-plan",
-  "tablet/narration-data",
-  "tablet/narration-guidance",
-  "tablet/narration-guidance-data",
-];
-
-const STYLES = [
-  "responsive",
-  "home",
-  "shell",
-  "pages",
-  "controls",
-  "atelier",
-  "review",
-  "workstation",
-  "task-workspace",
-  "guest-registrations",
-  "notices",
-  "style",
-  "desk",
-  "appearance",
-  "petty-cash",
-  "brand-content",
-]
-  .map((name) => `renderer/${name}`)
-  .concat("tablet/guest-registration");
-
 /** Every path the page may load, each under its one exact name. */
-export const PAGE_FILES: ReadonlySet<string> = new Set([
-  PAGE_PATH,
-  ...[...SCRIPTS, ...MODULES].map((name) => `/${name}.js`),
-  ...STYLES.map((name) => `/${name}.css`),
-  "/renderer/brand-symbol.svg",
-  "/renderer/brand.svg",
-]);
+export const PAGE_FILES: ReadonlySet<string> = new Set(SERVED_PAGE_FILES);
 
 const TYPES: Record<string, string> = {
   html: "text/html; charset=utf-8",

@@ -1,6 +1,7 @@
 // The page playback adapter: composes each clip through the voice operation, pushes it to the front-desk page
 // and follows the page's started, finished, cancelled and error reports.
 import { randomUUID } from "node:crypto";
+import type { VoicePlaybackEvent, VoicePlaybackMessage } from "../core/bridge-contract.js";
 import { Refusal } from "../core/refusal.js";
 import {
   failedOperation,
@@ -14,14 +15,7 @@ import {
 } from "./voice.js";
 import { ANNOUNCEMENT_MS, VOICE_CLIP_LENGTH, VOICE_NAME } from "./voice-pack.js";
 
-export type VoicePlaybackMessage = { id: string; type: "play"; audio: string } | { id: string; type: "cancel" };
-
-export interface VoicePlaybackEvent {
-  id: string;
-  type: string;
-  message?: string;
-  outputUnavailable?: true;
-}
+export type { VoicePlaybackEvent, VoicePlaybackMessage };
 
 export interface RendererSpeechOptions {
   /** Pushes one message to the page; may throw or return a failing promise. */

@@ -1,6 +1,7 @@
 // The host's announcer: once a second it evaluates the shop's alerts, keeps the business day's backlog quiet,
 // feeds the spoken-alert queue and speaks the next job through the voice operation.
 import { type Alert, AlertQueue, collectAlerts, type LanStatus, previewJob, type VoiceJob } from "../core/alerts.js";
+import type { VoiceInfo, VoicePlaying } from "../core/bridge-contract.js";
 import { businessDayState, essentialNotification, notificationAlerts } from "../core/business-day.js";
 import { Refusal } from "../core/refusal.js";
 import type { StoreView } from "../core/store-types.js";
@@ -30,29 +31,7 @@ export interface VoiceHubOptions {
   onError?: (error: unknown) => void;
 }
 
-export type VoicePlaying =
-  | { ids: string[]; eventId: number; text: string; preparing: true; preview: boolean }
-  | {
-      ids: string[];
-      eventId: number;
-      text: string;
-      startedAt: number;
-      endsAt: number;
-      voiceName: string;
-      preview: boolean;
-    };
-
-export interface VoiceInfo {
-  alerts: Alert[];
-  available: boolean;
-  voices: string[];
-  selected: string;
-  error: string;
-  previewError: boolean;
-  playing: VoicePlaying | null;
-  pending: number;
-  durationSeconds: number;
-}
+export type { VoiceInfo, VoicePlaying };
 
 const TICK_MS = 1_000;
 const INFO_TIMEOUT_MS = 10_000;

@@ -1,19 +1,7 @@
 // A minimal front-desk shell until the full page is installed: it stands the shell up, announces its voice
 // player, polls the state every 2500 ms one request at a time, and answers the host's dialogs.
 
-interface HostReply {
-  ok: boolean;
-  data?: unknown;
-  error?: string;
-}
-
-interface HostBridge {
-  call(action: string, input: Record<string, unknown>): Promise<HostReply>;
-  onVoicePlayback(callback: (message: { id: string; type: string }) => void): () => void;
-  onMusicCommand(callback: (command: string) => void): () => void;
-  onHostDialog?(callback: (dialog: Record<string, unknown>) => void): () => void;
-  answerDialog?(answer: Record<string, unknown>): Promise<unknown>;
-}
+import type { ActionAnswer, ActionInput, FrontDeskState, HostBridge, RequestAction } from "../core/bridge-contract.js";
 
 const POLL_MS = 2500;
 const bridge = (window as unknown as { host?: HostBridge }).host;
@@ -21,7 +9,7 @@ const startup = document.getElementById("startup") as HTMLElement;
 const app = document.getElementById("app") as HTMLElement;
 let clockOffset = 0;
 
-async function call(action: string, input: Record<string, unknown> = {}): Promise<unknown> {
+async function call<A extends RequestAction>(action: A, input: ActionInput<A>): Promise<ActionAnswer<A>> {
   if (!bridge) throw new Error("前台主机未连接");
   const reply = await bridge.call(action, { ...input, mode: "live" });
   if (reply.ok) return reply.data;
@@ -50,7 +38,7 @@ function standShell(): HTMLElement {
   return status;
 }
 
-function render(status: HTMLElement, state: { rooms?: unknown[]; now?: number }): void {
+function render(status: HTMLElement, state: FrontDeskState): void {
   if (typeof state.now === "number") clockOffset = state.now - Date.now();
   const rooms = Array.isArray(state.rooms) ? state.rooms.length : 0;
   status.textContent = `${rooms} 个房间 · 主机时间 ${new Date(Date.now() + clockOffset).toISOString()}`;
@@ -91,7 +79,7 @@ async function start(): Promise<void> {
   }
   const poll = async (): Promise<void> => {
     try {
-      render(status, (await call("state")) as { rooms?: unknown[]; now?: number });
+      render(status, await call("state", {}));
     } catch (error) {
       startup.hidden = false;
       startup.textContent = error instanceof Error ? error.message : String(error);

@@ -1,27 +1,27 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  PAGE_FILES,
+  PAGE_MODULES,
+  TABLET_CORE_MODULES,
+  TABLET_FILES,
+  TABLET_MODULES,
+} from "../../app/core/served-files.js";
 import { launchBrowser, serveFolder, type TestBrowser } from "./harness.js";
 
 const build = join(import.meta.dirname, "..", "..", "build");
 
-// The modules a tablet fetches under /core/, and the core modules the front-desk page loads: each set may
-// import only from itself (the page may also import the tablet set).
-const TABLET_CORE = ["pairing", "clock", "service-plan", "service-guidance", "guest-registration"];
-const PAGE_CORE = [
-  ...TABLET_CORE,
-  "notice-queue",
-  "appearance",
-  "petty-cash",
-  "work-report",
-  "update-notice",
-  "business-day",
-  "weekly-work",
-  "device-presence",
+// Each set's modules, loaded in Chromium from a server that serves nothing else. The scripts that act when
+// loaded (the tablet's app and bootstrap, the page's scripts) are left out; the Node test of the served files
+// checks every file's imports and that each listed file is built.
+const TABLET_SET = [
+  ...TABLET_CORE_MODULES.map((name) => `/core/${name}.js`),
+  ...TABLET_MODULES.filter((name) => name !== "app" && name !== "bootstrap").map((name) => `/tablet/${name}.js`),
 ];
+const PAGE_SET = PAGE_MODULES.map((name) => `/${name}.js`);
 
-const served = (names: string[]) =>
-  names.map((name) => `/core/${name}.js`).filter((path) => existsSync(join(build, path)));
+const served = (paths: string[]) => paths.filter((path) => existsSync(join(build, path)));
 
 describe("modules served to tablets and to the page", () => {
   let chromium: TestBrowser;
@@ -33,9 +33,9 @@ describe("modules served to tablets and to the page", () => {
   });
 
   it.each([
-    ["tablet", served(TABLET_CORE)],
-    ["page", served(PAGE_CORE)],
-  ])("the %s set loads with nothing outside it", async (_name, paths) => {
+    ["tablet", served(TABLET_SET), TABLET_FILES],
+    ["page", served(PAGE_SET), PAGE_FILES],
+  ])("the %s set loads with nothing outside it", async (_name, paths, files) => {
     const probe = `<!doctype html><meta charset="utf-8"><script type="module">
       const results = {};
       for (const path of ${JSON.stringify(paths)}) {
@@ -43,7 +43,7 @@ describe("modules served to tablets and to the page", () => {
       }
       window.__results = results;
     </script>`;
-    const site = await serveFolder(build, { "/probe.html": probe }, new Set([...paths, "/probe.html", "/favicon.ico"]));
+    const site = await serveFolder(build, { "/probe.html": probe }, new Set([...files, "/probe.html", "/favicon.ico"]));
     const page = await chromium.browser.newPage();
     try {
       await page.goto(`${site.origin}/probe.html`, { timeout: 20_000 });

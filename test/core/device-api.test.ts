@@ -100,7 +100,7 @@ describe("pair", () => {
     const { store, pairRoom } = setup();
     const first = pairRoom("room-1");
     const other = pairRoom("room-2");
-    const staff = store.deviceCommand(first.device, "staff.unlock", {});
+    const staff = store.deviceCommand(first.device, "staff.unlock", {}) as { staffToken: string };
     store.deviceView(first.device);
     store.reportBattery(first.device, { level: 50, plugged: true });
     const second = pairRoom("room-1");
@@ -109,6 +109,27 @@ describe("pair", () => {
     expect(store.lastSeen.has(first.deviceId) || store.batteryStatus.has(first.deviceId)).toBe(false);
     expect(refusal(() => store.staffAccess.authorize(first.device, staff.staffToken)).staffRequired).toBe(true);
     expect(refusal(() => store.deviceView(first.device)).message).toBe("平板配对已失效");
+  });
+
+  it("a restore forgets every tablet's in-memory records, its music status included", () => {
+    const { store, pairRoom } = setup();
+    const backup = store.backup();
+    store.mutate("更新房间音乐库", (draft) => {
+      draft.music = { id: "lib-1", revision: 3, tracks: [], playlists: [], assignments: {} };
+    });
+    const { device, deviceId } = pairRoom("room-2");
+    const staff = store.deviceCommand(device, "staff.unlock", {}) as { staffToken: string };
+    store.reportSpaCapability(device, "2");
+    store.reportServiceCapability(device, "1");
+    store.reportBattery(device, { level: 15, plugged: false });
+    const report = { libraryId: "lib-1", revision: 3, syncedRevision: 3, status: "current", done: 0, total: 0 };
+    store.reportMusic(device, report);
+    expect(store.view().musicSync[deviceId]).toMatchObject({ status: "current" });
+    store.restore(backup);
+    const memory = [store.lastSeen, store.musicStatus, store.batteryStatus, store.spaCapabilities];
+    expect([...memory, store.serviceCapabilities].map((map) => map.size)).toEqual([0, 0, 0, 0, 0]);
+    expect(store.view().musicSync).toEqual({});
+    expect(refusal(() => store.staffAccess.authorize(device, staff.staffToken)).staffRequired).toBe(true);
   });
 });
 
@@ -246,7 +267,7 @@ describe("deviceView", () => {
       serviceGuidance: 1,
     });
     expect(view.rechargeRoster.codes).toEqual(["01"]);
-    expect(view.room.id).toBe("room-2");
+    expect(view.room?.id).toBe("room-2");
     expect(view.settings).toEqual({
       businessHours: { open: "15:00", close: "02:00" },
       shopName: "青屿 SPA",
@@ -277,7 +298,7 @@ describe("deviceView", () => {
     expect(store.lastSeen.has(device.id)).toBe(false);
     store.reportServiceCapability(device, "1");
     store.spaCapabilities.set(device.id, 2);
-    expect(store.deviceView(device).room.session.id).toBe("s-room-1");
+    expect(store.deviceView(device).room?.session?.id).toBe("s-room-1");
   });
 });
 

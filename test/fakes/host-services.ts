@@ -1,5 +1,6 @@
 // Fakes of the host's services: each records its calls in one shared journal.
 import type { Alert } from "../../app/core/alerts.js";
+import type { MusicVoiceInfo, RecognitionInfo, VoiceInfo } from "../../app/core/bridge-contract.js";
 import type { UpdateInfo } from "../../app/core/update-notice.js";
 import { createUnavailableMaoriReports, DisconnectedMaoriCheerSync } from "../../app/desktop/back-office-standin.js";
 import { FakeBridgeTransport } from "../../app/desktop/bridge-transport/fake.js";
@@ -10,7 +11,6 @@ import type {
   PageSpeech,
   RecognitionService,
   UpdaterService,
-  VoiceInfoLike,
   VoiceService,
 } from "../../app/desktop/host-services.js";
 import { fakeWindowFactory } from "../../app/desktop/main-window/fake.js";
@@ -69,18 +69,28 @@ export class FakeVoice implements VoiceService {
     this.journal.push("voice.init");
     return this.info();
   }
-  info(): VoiceInfoLike {
+  info(): VoiceInfo {
     const available = this.voices.length > 0;
-    return { available, voices: this.voices, selected: available ? "Vivian" : "", playing: null, pending: 0 };
+    return {
+      alerts: [],
+      available,
+      voices: this.voices,
+      selected: available ? "Vivian" : "",
+      error: "",
+      previewError: false,
+      playing: null,
+      pending: 0,
+      durationSeconds: 10,
+    };
   }
   tick(): void {
     this.ticks++;
   }
-  stop(): VoiceInfoLike {
+  stop(): VoiceInfo {
     this.journal.push("voice.stop");
     return this.info();
   }
-  preview(): VoiceInfoLike {
+  preview(): VoiceInfo {
     this.previews++;
     return this.info();
   }
@@ -120,8 +130,18 @@ export class FakeSpeech implements PageSpeech {
 
 export class FakeRecognition implements RecognitionService {
   constructor(private readonly journal: string[] = []) {}
-  info() {
-    return { provider: "tencent", configured: false, enabled: false };
+  saved: unknown[] = [];
+  info(): RecognitionInfo {
+    return {
+      provider: "tencent",
+      configured: false,
+      enabled: false,
+      error: "",
+      month: "",
+      submitted: 0,
+      successful: 0,
+      fallback: 0,
+    };
   }
   publicInfo() {
     return { provider: "tencent", enabled: false, maxSeconds: 15 };
@@ -129,8 +149,9 @@ export class FakeRecognition implements RecognitionService {
   async transcribe(): Promise<never> {
     throw new Error("off");
   }
-  save(input: unknown) {
-    return { saved: input };
+  save(input: unknown): RecognitionInfo {
+    this.saved.push(input);
+    return this.info();
   }
   async test() {
     return { text: "你好" };
@@ -143,7 +164,7 @@ export class FakeRecognition implements RecognitionService {
 export class FakeMusic implements MusicVoiceControl {
   targets: unknown[] = [];
   constructor(private readonly journal: string[] = []) {}
-  info() {
+  info(): MusicVoiceInfo {
     return { enabled: false, status: "off", hoursOpen: true };
   }
   target(available: unknown) {

@@ -1,0 +1,453 @@
+// What crosses the bridge between the host and the front-desk page: the reply shape, the front-desk state with
+// the host's parts, the host's own actions with their inputs and answers, the `host` object, and the pushes.
+// Types only: both sides import it with `import type`, so it is never fetched and one definition binds both.
+import type { StoreView, TechnicianRow } from "./store-types.js";
+import type { UpdateInfo } from "./update-notice.js";
+
+export type { UpdateInfo };
+
+/** The answer of every request-channel action. */
+export type HostReply<T = unknown> = { ok: true; data: T } | { ok: false; error: string };
+
+/** One notification occurrence; the id names the situation, so the same situation keeps its id. */
+export interface Alert {
+  id: string;
+  text: string;
+  priority: number;
+  group: string;
+  /** Five-minute alerts only: false once it is too late to announce it. */
+  fresh?: boolean;
+  /** Shown as a notice card, never spoken. */
+  visualOnly?: true;
+  /** Brand alerts: when the brand task was distributed. */
+  occurredAt?: number;
+  /** Set by the voice hub on brand alerts of the business day's opening backlog. */
+  openingBacklog?: true;
+}
+
+/** The LAN status of the request channel and the phone sync. */
+export interface LanInfo {
+  enabled: boolean;
+  retrying: boolean;
+  port: number;
+  error: string;
+  hostId: string;
+  addresses: string[];
+}
+
+export type VoicePlaying =
+  | { ids: string[]; eventId: number; text: string; preparing: true; preview: boolean }
+  | {
+      ids: string[];
+      eventId: number;
+      text: string;
+      startedAt: number;
+      endsAt: number;
+      voiceName: string;
+      preview: boolean;
+    };
+
+/** The voice hub's status. */
+export interface VoiceInfo {
+  alerts: Alert[];
+  available: boolean;
+  voices: string[];
+  selected: string;
+  error: string;
+  previewError: boolean;
+  playing: VoicePlaying | null;
+  pending: number;
+  durationSeconds: number;
+}
+
+export interface RecognitionInfo {
+  provider: string;
+  configured: boolean;
+  enabled: boolean;
+  error: string;
+  month: string;
+  submitted: number;
+  successful: number;
+  fallback: number;
+}
+
+export type MusicVoiceStatus =
+  "off" | "scheduled" | "idle" | "loading" | "listening" | "no-microphone" | "permission" | "unavailable";
+
+export interface MusicVoiceInfo {
+  enabled: boolean;
+  status: MusicVoiceStatus;
+  hoursOpen: boolean;
+}
+
+export interface WecomStatus {
+  status: string;
+  message: string;
+  total: number;
+  published: number;
+  unavailable: number;
+  memberStatuses: { userId: string; published: boolean; unavailable?: boolean }[];
+  lastCheckedAt: number | null;
+}
+
+export interface BrandAsset {
+  id: string;
+  mime: string;
+  size: number;
+  url: string;
+}
+
+export interface PersonalReceipt {
+  at: number;
+  actor: string;
+}
+
+export interface BrandPost {
+  id: string;
+  postId: unknown;
+  revision: number;
+  title: string;
+  approvedAt: unknown;
+  distributedAt: unknown;
+  personalReceipt: PersonalReceipt | null;
+  wecom: WecomStatus;
+}
+
+export interface BrandPortrait {
+  id: string;
+  kind: "portrait";
+  title: string;
+  label: string;
+  revision: number;
+  caption: string;
+  assets: BrandAsset[];
+  assetIds: string[];
+  distributedAt?: unknown;
+  frontdeskMoments?: boolean;
+  [member: string]: unknown;
+}
+
+/** One completion recorded at this front desk. */
+export interface BrandReceipt {
+  id: string;
+  kind: "download" | "maori" | "personal";
+  actor?: string;
+  at: number;
+  state: "pending" | "synced" | "review";
+}
+
+export interface BrandProfile {
+  id: string;
+  name: string;
+  [member: string]: unknown;
+}
+
+export interface BrandCache {
+  origin: string;
+  profile?: BrandProfile;
+  posts: BrandPost[];
+  portraits: BrandPortrait[];
+  reports: BrandReceipt[];
+  syncedAt: number | null;
+  blocked: boolean;
+}
+
+export interface BrandTask {
+  id: string;
+  kind: "maori" | "wecom";
+  occurredAt: unknown;
+  title: string;
+  status: "done" | "downloaded" | "pending";
+  downloaded: boolean;
+  completedAt: number | null;
+  completedBy: string;
+  wecom: unknown;
+  source: "staff-self-report";
+}
+
+export interface BrandInfo {
+  configured: boolean;
+  origin: string;
+  profile: BrandProfile | null;
+  posts: BrandPost[];
+  portraits: BrandPortrait[];
+  tasks: BrandTask[];
+  reports: BrandReceipt[];
+  syncedAt: number | null;
+  blocked: boolean;
+  error: string;
+  syncing: boolean;
+  revision: string;
+}
+
+export interface ConsultationSyncView {
+  technicians: TechnicianRow[];
+  [key: string]: unknown;
+}
+
+/** The phone entry link of the desk service. */
+export interface MobileEntry {
+  url: string;
+  expiresAt: number;
+}
+
+export interface MobileInfo {
+  url: string;
+  configured: boolean;
+  syncedAt: number;
+  error: string;
+  syncing: boolean;
+}
+
+export type MaoriCheerSyncInfo =
+  | { status: "disconnected" | "checking"; enabledAt: null }
+  | {
+      status: string;
+      enabledAt: number | null;
+      checkedAt: number;
+      lastImportAt: number;
+      rankingsUpdatedAt: number;
+      skipped: number;
+    };
+
+export type MaoriReportReply = { text: string } | { loginRequired: true };
+
+export interface MaoriSignInResult {
+  status: "signedIn" | "verificationRequired" | "failed" | "unavailable";
+}
+
+/** The host's parts of the front-desk state, in place of any view field of the same name. */
+export interface HostParts {
+  lan: LanInfo;
+  voice: VoiceInfo;
+  recognition: RecognitionInfo;
+  musicVoice: MusicVoiceInfo;
+  update: UpdateInfo;
+  brand: BrandInfo;
+  consultationSync: ConsultationSyncView;
+  mobile: MobileInfo;
+  maoriCheerSync: MaoriCheerSyncInfo;
+}
+
+/** The `state` answer: the store's front-desk view with the host's parts. */
+export type FrontDeskState = Omit<StoreView, keyof HostParts> & HostParts;
+
+/** A voice playback message pushed to the page. */
+export type VoicePlaybackMessage = { id: string; type: "play"; audio: string } | { id: string; type: "cancel" };
+
+/** The page's report on a voice playback message (`voice.renderer.event`). */
+export interface VoicePlaybackEvent {
+  id: string;
+  type: "started" | "finished" | "cancelled" | "error" | (string & {});
+  message?: string;
+  outputUnavailable?: true;
+}
+
+export type MusicCommand = "previous" | "next" | "pause" | "play";
+
+/** A dialog the host asks in the page. */
+export type HostDialog = { id: string } & (
+  | {
+      dialog: "message";
+      type?: string;
+      title?: string;
+      message: string;
+      detail?: string;
+      buttons: string[];
+      defaultId?: number;
+      cancelId?: number;
+    }
+  | {
+      dialog: "open";
+      title?: string;
+      multiple?: boolean;
+      filters?: { name: string; extensions: string[] }[];
+    }
+  | { dialog: "save"; title?: string; name: string; data: string }
+  | { dialog: "error"; title: string; message: string }
+);
+
+/** The page's answer to a pushed dialog: the button, the chosen files as base64, or cancelled. */
+export interface HostDialogAnswer {
+  id: string;
+  button?: number;
+  cancelled?: boolean;
+  files?: { name: string; data: string }[];
+}
+
+type None = Record<string, never>;
+type Empty = Record<string, never>;
+
+/** The host's own request-channel actions: what each takes and what its `data` is. */
+export interface HostActions {
+  state: { input: None; answer: FrontDeskState };
+  "mobile.entry": { input: None; answer: MobileEntry };
+  "mobile.sync": { input: None; answer: MobileInfo };
+  rechargeCheers: {
+    input: {
+      action?: string;
+      day?: string;
+      id?: string;
+      amount?: number;
+      technicianId?: string;
+      expectedRevision?: unknown;
+      revision?: unknown;
+    };
+    answer: unknown;
+  };
+  "rechargeCheers.maoriEnable": { input: None; answer: MaoriCheerSyncInfo };
+  "rechargeCheers.maoriSync": { input: None; answer: MaoriCheerSyncInfo };
+  "work.maoriOpen": { input: None; answer: Empty };
+  "work.maoriReport": { input: { dayId?: string; reportType?: string }; answer: MaoriReportReply };
+  "consultationSync.configure": { input: { connection: string }; answer: ConsultationSyncView };
+  "consultationSync.photos": { input: Record<string, unknown>; answer: unknown };
+  "consultationSync.reviewPortrait": { input: Record<string, unknown>; answer: unknown };
+  "consultationSync.portraitMoments": { input: Record<string, unknown>; answer: unknown };
+  "consultationSync.manage": {
+    input: { action?: string; id?: string; code?: string; name?: string; replace?: boolean };
+    answer: ConsultationSyncView;
+  };
+  "consultationSync.sync": { input: None; answer: ConsultationSyncView };
+  "brand.export": { input: { id?: string }; answer: { directory: string } | { cancelled: true } };
+  "brand.info": { input: None; answer: BrandInfo };
+  "brand.configure": { input: { connection: string }; answer: BrandInfo };
+  "brand.sync": { input: None; answer: BrandInfo };
+  "brand.report": { input: { id: string; kind: "maori" | "personal"; actor?: string }; answer: BrandInfo };
+  "musicVoice.target": { input: { available: boolean }; answer: MusicVoiceInfo };
+  "musicVoice.enable": { input: { enabled: boolean }; answer: MusicVoiceInfo };
+  "musicVoice.settings": { input: None; answer: Empty };
+  "recognition.save": {
+    input: { enabled?: boolean; secretId?: string; secretKey?: string };
+    answer: RecognitionInfo;
+  };
+  "recognition.test": { input: None; answer: { text: string } };
+  "update.check": { input: None; answer: UpdateInfo };
+  "update.install": { input: None; answer: UpdateInfo };
+  "voice.renderer.ready": { input: { available: boolean }; answer: Empty };
+  "voice.renderer.output": { input: { available: boolean }; answer: Empty };
+  "voice.renderer.event": { input: VoicePlaybackEvent; answer: Empty };
+  "voice.stop": { input: None; answer: VoiceInfo };
+  "voice.preview": { input: None; answer: VoiceInfo };
+  "lan.info": { input: None; answer: LanInfo };
+  "lan.start": { input: None; answer: LanInfo };
+  "lan.stop": { input: None; answer: LanInfo };
+}
+
+export type HostAction = keyof HostActions;
+
+/** The store's actions: every action the host does not answer itself goes to the store. */
+export type StoreAction =
+  | "state"
+  | "platformPhones.list"
+  | "platformPhones.add"
+  | "consultation.viewed"
+  | "consultation.save"
+  | "music.import"
+  | "music.rename"
+  | "music.remove"
+  | "music.playlist.save"
+  | "music.playlist.remove"
+  | "music.assign"
+  | "pair.create"
+  | "session.start"
+  | "session.preferences"
+  | "session.pause"
+  | "session.resume"
+  | "session.advance"
+  | "session.end"
+  | "upgrade.apply"
+  | "project.save"
+  | "room.clean"
+  | "room.rename"
+  | "ticket.create"
+  | "ticket.ack"
+  | "ticket.done"
+  | "ticket.cancel"
+  | "recharge.create"
+  | "recharge.claim"
+  | "recharge.complete"
+  | "settings.save"
+  | "device.revoke"
+  | "work.open"
+  | "work.task"
+  | "work.reviews"
+  | "work.note"
+  | "work.resolve"
+  | "work.close"
+  | "work.reopen"
+  | "work.template"
+  | "work.template.remove"
+  | "work.templates.reorder"
+  | "work.add"
+  | "work.weekly"
+  | "work.weekly.add"
+  | "work.weekly.remove"
+  | "work.weekly.edit"
+  | "work.weekly.reorder"
+  | "work.weekly.inventory"
+  | "work.weekly.supplies"
+  | "cash.fund"
+  | "cash.expense.save"
+  | "cash.expense.remove";
+
+/** A pairing code drawn for a room. */
+export interface PairingCode {
+  code: string;
+  expires: number;
+}
+
+export interface PlatformPhone {
+  phone: string;
+  platform?: string;
+  at: number;
+}
+
+/** What a store action answers: as a rule the front-desk view. */
+export type StoreAnswer<A extends StoreAction> = A extends "pair.create"
+  ? PairingCode
+  : A extends "platformPhones.list" | "platformPhones.add"
+    ? PlatformPhone[]
+    : A extends "consultation.save" | "consultation.viewed"
+      ? unknown
+      : StoreView;
+
+/** Every action of the request channel: the host's own first, then the store's. */
+export type RequestAction = HostAction | StoreAction;
+export type ActionInput<A extends RequestAction> = A extends HostAction
+  ? HostActions[A]["input"]
+  : Record<string, unknown>;
+export type ActionAnswer<A extends RequestAction> = A extends HostAction
+  ? HostActions[A]["answer"]
+  : A extends StoreAction
+    ? StoreAnswer<A>
+    : never;
+
+/** The import result of the music import request. */
+export interface MusicImportResult {
+  imported: number;
+  duplicates: number;
+  failed: { name: string; error: string }[];
+}
+
+export type Cancelled = { cancelled: true };
+export type Unsubscribe = () => void;
+
+/** The page's `host` object. The page adds `mode` "live" to every input and passes it to the mode requests. */
+export interface HostBridge {
+  call<A extends RequestAction>(
+    action: A,
+    input: ActionInput<A> & { mode?: "live" },
+  ): Promise<HostReply<ActionAnswer<A>>>;
+  copyText(text: string): Promise<{ ok: true } | { ok: false; error: string }>;
+  maoriSignIn(input: { account: string; password: string }): Promise<MaoriSignInResult>;
+  importMusic(scope: "room" | "hall"): Promise<HostReply<MusicImportResult> | Cancelled>;
+  exportBackup(mode: string): Promise<{ ok: true } | { ok: false; error: string } | Cancelled>;
+  restoreBackup(mode: string): Promise<HostReply<StoreView> | Cancelled>;
+  chooseQR(mode: string, channel: "aggregate" | "wechat" | "alipay"): Promise<HostReply<StoreView> | Cancelled>;
+  /** Empty on success, else the error text. */
+  openData(): Promise<string>;
+  onVoicePlayback(callback: (message: VoicePlaybackMessage) => void): Unsubscribe;
+  onMusicCommand(callback: (command: MusicCommand) => void): Unsubscribe;
+  onHostDialog(callback: (dialog: HostDialog) => void): Unsubscribe;
+  answerDialog(answer: HostDialogAnswer): Promise<{ ok: boolean }>;
+}
