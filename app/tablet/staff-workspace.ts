@@ -1,15 +1,9 @@
 // Staff mode of the room tablet: entering and leaving it, the staff token, the staff tabs, and the room's
 // registration with its summary, draft (kept in local storage across restarts), reload and submit. It acts only
-// through its options, so it runs anywhere; the shell hands it the transport, the dialog and storage.
+// through its options, so it runs anywhere; the shell hands it the transport, the dialog, storage and the form.
 import type { GuestRegistration, RegistrationValues } from "../core/guest-registration.js";
 import { normalizeRegistration, registrationChoices, registrationTextFields } from "../core/guest-registration.js";
 import type { TechnicianRow } from "../core/store-types.js";
-import {
-  type CompactOptions,
-  type GuestRegistrationForm,
-  type GuestRegistrationOptions,
-  mountGuestRegistration,
-} from "./guest-registration.js";
 
 export type StaffMode = "guest" | "staff";
 export type StaffTab = "registration" | "technician" | "settings";
@@ -38,7 +32,34 @@ export interface StaffRoom {
 }
 
 /** Where the registration tab is drawn: an element of the page. */
-export type StaffContainer = HTMLElement;
+export interface StaffContainer {
+  innerHTML: string;
+}
+
+/** The short layout's options of the registration form. */
+export interface CompactOptions {
+  oil: boolean;
+  bath: boolean;
+}
+
+/** What the workspace hands the registration form (the form's own options). */
+export interface StaffFormOptions {
+  roomName: string;
+  initial: Record<string, unknown>;
+  technicians: TechnicianRow[];
+  activeTab: number;
+  compact: CompactOptions | null;
+  submitLabel: string;
+  onChange(values: RegistrationValues): void;
+  onSubmit(values: RegistrationValues): Promise<void>;
+}
+
+/** The mounted registration form. */
+export interface StaffForm {
+  getDraft(): RegistrationValues;
+  getActiveTab(): number;
+  showError(message: string): void;
+}
 
 export interface StaffWorkspaceOptions {
   /** One device command, answered with its raw result. */
@@ -63,8 +84,8 @@ export interface StaffWorkspaceOptions {
   /** The short layout's options, or null for the full layout. */
   getRegistrationOptions(): CompactOptions | null;
   onFirstSave(registrationId: string): void;
-  /** Mounts the registration form (the page's form by default). */
-  mountForm?: (container: StaffContainer, options: GuestRegistrationOptions) => GuestRegistrationForm;
+  /** Mounts the registration form into the container. */
+  mountForm(container: StaffContainer, options: StaffFormOptions): StaffForm;
 }
 
 export interface StaffWorkspace {
@@ -187,7 +208,6 @@ export function registrationSummary(registration: GuestRegistration, esc: (text:
 }
 
 export function createStaffWorkspace(options: StaffWorkspaceOptions): StaffWorkspace {
-  const mountForm = options.mountForm ?? mountGuestRegistration;
   let mode: StaffMode = "guest";
   let tab: StaffTab = "technician";
   let token = "";
@@ -202,7 +222,7 @@ export function createStaffWorkspace(options: StaffWorkspaceOptions): StaffWorks
   let dirty = false;
   let saveId = "";
   let formTab = 0;
-  let form: GuestRegistrationForm | null = null;
+  let form: StaffForm | null = null;
   let epoch = 0;
   let entryPending = false;
   let restoredConflict = false;
@@ -495,8 +515,8 @@ export function createStaffWorkspace(options: StaffWorkspaceOptions): StaffWorks
         initial.technicianCode = registration.technicianCode;
       }
     }
-    let mounted: GuestRegistrationForm | null = null;
-    mounted = mountForm(container, {
+    let mounted: StaffForm | null = null;
+    mounted = options.mountForm(container, {
       roomName: options.getRoom()?.name || "本房间",
       initial,
       technicians,

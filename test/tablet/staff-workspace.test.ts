@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import type { GuestRegistrationOptions } from "../../app/tablet/guest-registration.js";
 import {
   CANCELLED_MESSAGE,
   chinaToday,
   createStaffWorkspace,
   RESTORED_CONFLICT,
   registrationSummary,
+  type StaffFormOptions,
   type StaffWorkspaceOptions,
 } from "../../app/tablet/staff-workspace.js";
 
@@ -39,7 +39,7 @@ function record(extra: Record<string, unknown> = {}): any {
 }
 
 interface FakeForm {
-  options: GuestRegistrationOptions;
+  options: StaffFormOptions;
   errors: string[];
   tab: number;
 }
@@ -128,7 +128,7 @@ function harness(
     },
   };
   const staff = createStaffWorkspace(options);
-  const container = { innerHTML: "" } as unknown as HTMLElement;
+  const container = { innerHTML: "" };
   const form = () => t.forms[t.forms.length - 1];
   const values = (extra: Record<string, unknown> = {}) => ({ ...form().options.initial, ...extra }) as any;
   const actions = () => t.sent.map(([action]) => action);
