@@ -448,9 +448,92 @@ export interface HostActions {
 
 export type HostAction = keyof HostActions;
 
-/** Every action of the request channel: the host's own, then the store's (answered as a rule with the view). */
-export type ActionInput<A extends string> = A extends HostAction ? HostActions[A]["input"] : Record<string, unknown>;
-export type ActionAnswer<A extends string> = A extends HostAction ? HostActions[A]["answer"] : unknown;
+/** The store's actions: every action the host does not answer itself goes to the store. */
+export type StoreAction =
+  | "state"
+  | "platformPhones.list"
+  | "platformPhones.add"
+  | "consultation.viewed"
+  | "consultation.save"
+  | "music.import"
+  | "music.rename"
+  | "music.remove"
+  | "music.playlist.save"
+  | "music.playlist.remove"
+  | "music.assign"
+  | "pair.create"
+  | "session.start"
+  | "session.preferences"
+  | "session.pause"
+  | "session.resume"
+  | "session.advance"
+  | "session.end"
+  | "upgrade.apply"
+  | "project.save"
+  | "room.clean"
+  | "room.rename"
+  | "ticket.create"
+  | "ticket.ack"
+  | "ticket.done"
+  | "ticket.cancel"
+  | "recharge.create"
+  | "recharge.claim"
+  | "recharge.complete"
+  | "settings.save"
+  | "device.revoke"
+  | "work.open"
+  | "work.task"
+  | "work.reviews"
+  | "work.note"
+  | "work.resolve"
+  | "work.close"
+  | "work.reopen"
+  | "work.template"
+  | "work.template.remove"
+  | "work.templates.reorder"
+  | "work.add"
+  | "work.weekly"
+  | "work.weekly.add"
+  | "work.weekly.remove"
+  | "work.weekly.edit"
+  | "work.weekly.reorder"
+  | "work.weekly.inventory"
+  | "work.weekly.supplies"
+  | "cash.fund"
+  | "cash.expense.save"
+  | "cash.expense.remove";
+
+/** A pairing code drawn for a room. */
+export interface PairingCode {
+  code: string;
+  expires: number;
+}
+
+export interface PlatformPhone {
+  phone: string;
+  platform?: string;
+  at: number;
+}
+
+/** What a store action answers: as a rule the front-desk view. */
+export type StoreAnswer<A extends StoreAction> = A extends "pair.create"
+  ? PairingCode
+  : A extends "platformPhones.list" | "platformPhones.add"
+    ? PlatformPhone[]
+    : A extends "consultation.save" | "consultation.viewed"
+      ? unknown
+      : StoreView;
+
+/** Every action of the request channel: the host's own first, then the store's. */
+export type RequestAction = HostAction | StoreAction;
+export type ActionInput<A extends RequestAction> = A extends HostAction
+  ? HostActions[A]["input"]
+  : Record<string, unknown>;
+export type ActionAnswer<A extends RequestAction> = A extends HostAction
+  ? HostActions[A]["answer"]
+  : A extends StoreAction
+    ? StoreAnswer<A>
+    : never;
 
 /** The import result of the music import request. */
 export interface MusicImportResult {
@@ -464,7 +547,10 @@ export type Unsubscribe = () => void;
 
 /** The page's `host` object. The page adds `mode` "live" to every input and passes it to the mode requests. */
 export interface HostBridge {
-  call<A extends string>(action: A, input: ActionInput<A> & { mode?: "live" }): Promise<HostReply<ActionAnswer<A>>>;
+  call<A extends RequestAction>(
+    action: A,
+    input: ActionInput<A> & { mode?: "live" },
+  ): Promise<HostReply<ActionAnswer<A>>>;
   copyText(text: string): Promise<{ ok: true } | { ok: false; error: string }>;
   maoriSignIn(input: { account: string; password: string }): Promise<MaoriSignInResult>;
   importMusic(scope: "room" | "hall"): Promise<HostReply<MusicImportResult> | Cancelled>;
