@@ -5,6 +5,10 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type {
   ConsultationSyncView,
+  PortraitHistory,
+  PortraitJob,
+  PortraitMomentsState,
+  PortraitPreview,
   RoomSyncRow,
   TeamCache,
   TeamEnrollment,
@@ -827,7 +831,7 @@ export class ConsultationSync {
     }
   }
 
-  async photos(input: unknown): Promise<Record<string, any>> {
+  async photos(input: unknown): Promise<{ items: PortraitJob[] } | { id: string }> {
     if (!this.#config || this.#closed) refuse("请先连接技师手机");
     if (!this.#cache.canManage) refuse("当前连接没有技师照片上传权限");
     const record = isObject(input) ? input : {};
@@ -858,7 +862,7 @@ export class ConsultationSync {
       ) {
         refuse("照片队列返回格式无效");
       }
-      return data;
+      return data as { items: PortraitJob[] };
     }
     const technician = this.#cache.technicians.find((row) => row.id === record.techId && row.active === true);
     if (!technician || typeof record.requestId !== "string" || !ANY_UUID.test(record.requestId)) {
@@ -876,10 +880,10 @@ export class ConsultationSync {
     for (const key of presentKeys(record)) body[key] = record[key];
     const data = await this.#inSlot("/team/portraits", { body }, changed);
     if (typeof data.id !== "string" || !ANY_UUID.test(data.id)) refuse("云端未确认本次上传，请刷新核实");
-    return data;
+    return data as { id: string };
   }
 
-  async reviewPortrait(input: unknown): Promise<Record<string, any>> {
+  async reviewPortrait(input: unknown): Promise<PortraitPreview | PortraitHistory | { id: string; status: string }> {
     if (!this.#config || this.#closed || !this.#cache.canManage) refuse("当前连接没有照片审核权限");
     const record = isObject(input) ? input : {};
     const action = record.action as string;
@@ -935,10 +939,10 @@ export class ConsultationSync {
         BASE64.test(value.content);
       if (!file(data.original) || !file(data.result)) refuse("审核照片格式无效");
     }
-    return data;
+    return data as PortraitPreview | PortraitHistory | { id: string; status: string };
   }
 
-  async portraitMoments(input: unknown): Promise<Record<string, any>> {
+  async portraitMoments(input: unknown): Promise<PortraitMomentsState> {
     if (!this.#config || this.#closed) refuse("请先连接技师手机");
     const record = isObject(input) ? input : {};
     const action = record.action as string;
@@ -992,7 +996,7 @@ export class ConsultationSync {
     const job = data.job;
     if (job !== null && (!JOB_STATUSES.has(job.status) || !text(job.message, 600))) refuse("朋友圈分发状态无效");
     if (data.canPublish && job !== null && job.status !== "failed") refuse("朋友圈分发状态无效");
-    return data;
+    return data as PortraitMomentsState;
   }
 
   // ---- lifecycle ------------------------------------------------------------------------------------------------

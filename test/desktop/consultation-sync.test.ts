@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { PortraitHistory, PortraitPreview } from "../../app/core/bridge-contract.js";
 import { bindingRow, ConsultationSync } from "../../app/desktop/consultation-sync.js";
 import { FakeSecretEncryption } from "../../app/desktop/secrets/fake.js";
 import { PORTRAITS } from "../fakes/portraits.js";
@@ -359,13 +360,13 @@ describe("photos, review and moments", () => {
     const team = await connected();
     const requestId = randomUUID();
     const upload = { techId: tech, requestId, content: Buffer.from("photo").toString("base64"), notes: "提亮" };
-    const first = await team.photos(upload);
-    const again = await team.photos(upload);
+    const first = (await team.photos(upload)) as { id: string };
+    const again = (await team.photos(upload)) as { id: string };
     expect(again.id).toBe(first.id);
     expect(server.jobs.filter((job) => job.requestId === requestId)).toHaveLength(1);
     server.next("GET", "/team/portraits", hang);
     const slow = expect(team.photos({})).rejects.toThrow("照片请求已被新的操作取代");
-    const fast = await team.photos({});
+    const fast = (await team.photos({})) as { items: unknown[] };
     expect(fast.items).toHaveLength(4);
     await slow;
     expect(server.requests("/team/portraits", "GET")[0].headers["x-marvesk-photo-review"]).toBe("1");
@@ -393,7 +394,7 @@ describe("photos, review and moments", () => {
     const team = await connected();
     const id = PORTRAITS[0].id;
     server.bigPreview = true;
-    const preview = await team.reviewPortrait({ action: "preview", id });
+    const preview = (await team.reviewPortrait({ action: "preview", id })) as PortraitPreview;
     expect(preview).toMatchObject({ id, status: "review", label: "林小青", revision: 1 });
     expect(preview.result.content.length).toBeGreaterThan(13_000_000);
     await expect(team.reviewPortrait({ action: "approve", id, revision: 1 })).rejects.toThrow(
@@ -427,7 +428,7 @@ describe("photos, review and moments", () => {
         confirmed: true,
       }),
     ).toEqual({ id: other, status: "waiting" });
-    const history = await team.reviewPortrait({ action: "history", id: other });
+    const history = (await team.reviewPortrait({ action: "history", id: other })) as PortraitHistory;
     expect(history.items).toEqual([{ revision: 1, notes: "背景换浅色", status: "review" }]);
   });
 
@@ -449,7 +450,7 @@ describe("photos, review and moments", () => {
     expect(published.job).toEqual({ status: "preparing", message: "" });
     const states: string[] = [];
     for (let i = 0; i < 4; i++)
-      states.push((await team.portraitMoments({ action: "status", id, revision: 1 })).job.status);
+      states.push((await team.portraitMoments({ action: "status", id, revision: 1 })).job?.status ?? "");
     expect(states).toEqual(["submitting", "creating", "awaiting_member", "published"]);
     await expect(team.portraitMoments({ action: "status", id, revision: 9 })).rejects.toThrow(
       "新到技师照片已更新，请重新打开",
