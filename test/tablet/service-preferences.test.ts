@@ -73,8 +73,8 @@ describe("stage clock and advance label", () => {
       "01:50",
       "已就位，继续服务",
     ],
-  ])("%s", (_name, session, now, clockText, label) => {
-    const reading = clock(session as any, now);
+  ])("%s", (_name, session: any, now, clockText, label) => {
+    const reading = clock(session, now);
     expect(stageClockText(session, reading)).toBe(clockText);
     expect(advanceLabel(session, reading)).toBe(label);
   });
