@@ -3,6 +3,7 @@
 // through its options, so it runs anywhere; the shell hands it the transport, the dialog, storage and the form.
 import type { GuestRegistration, RegistrationValues } from "../core/guest-registration.js";
 import { normalizeRegistration, registrationChoices, registrationTextFields } from "../core/guest-registration.js";
+import { chinaDate, chinaTimeOfDay } from "../core/service-plan.js";
 import type { TechnicianRow } from "../core/store-types.js";
 
 export type StaffMode = "guest" | "staff";
@@ -121,7 +122,6 @@ const STORAGE_WARNING = "本机暂时无法保留草稿，请提交后再离开"
 const TOKEN_RE = /^[0-9a-f]{64}$/;
 const SAVE_ID_RE = /^[A-Za-z0-9_-]{8,100}$/;
 const OPERATIONS: readonly string[] = ["create", "update", "newGuest"];
-const CHINA_OFFSET_MS = 8 * 3_600_000;
 /** The attribute that names a button's action for the shell's click dispatcher. */
 const ACTION = "data-action";
 
@@ -151,8 +151,7 @@ function valuesOf(record: GuestRegistration): Partial<RegistrationValues> {
 
 /** Date and arrival time of host time in China time. */
 export function chinaToday(now: number): { date: string; arrivalTime: string } {
-  const iso = new Date(now + CHINA_OFFSET_MS).toISOString();
-  return { date: iso.slice(0, 10), arrivalTime: iso.slice(11, 16) };
+  return { date: chinaDate(now), arrivalTime: chinaTimeOfDay(now) };
 }
 
 /** Checks a stored draft against the scope; answers its parts, or null when any check fails. */

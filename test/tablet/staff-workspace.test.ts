@@ -212,6 +212,17 @@ describe("entering staff mode", () => {
     expect(t.sent.filter(([action]) => action === "staff.lock").at(-1)).toEqual(["staff.lock", { staffToken: TOKEN }]);
     expect(staff.authInput().staffToken).toBe("b".repeat(64));
   });
+  it("a read that fails after the unlock locks the new token and passes the failure on", async () => {
+    const { t, staff } = harness({
+      answers: {
+        "staff.registration.read": () => {
+          throw new Error("主机连接失败");
+        },
+      },
+    });
+    expect((await rejection(staff.enter())).message).toBe("主机连接失败");
+    expect([staff.mode, t.sent.at(-1)]).toEqual(["guest", ["staff.lock", { staffToken: TOKEN }]]);
+  });
 });
 
 describe("the stored draft", () => {
@@ -316,6 +327,24 @@ describe("the registration tab", () => {
       compact: { oil: true, bath: false },
       submitLabel: "保存并关闭",
     });
+  });
+
+  it("a redraw keeps the form's input and tab; another tab and back shows the same draft without a read", async () => {
+    const { t, staff, container, form, values } = harness();
+    await staff.enter();
+    await staff.setTab("registration");
+    staff.mount(container);
+    form().options.onChange!(values({ guestName: "甲" }));
+    form().tab = 2;
+    staff.preserve();
+    staff.mount(container);
+    expect([form().options.initial.guestName, form().options.activeTab]).toEqual(["甲", 2]);
+    const reads = t.sent.length;
+    await staff.setTab("technician");
+    await staff.setTab("registration");
+    expect(t.sent.length).toBe(reads);
+    staff.mount(container);
+    expect(form().options.initial.guestName).toBe("甲");
   });
 
   it("shows the summary of a registration, escaped, with its buttons", async () => {
