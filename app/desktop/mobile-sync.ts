@@ -3,7 +3,7 @@
 // request layer fetches the phone entry link and carries the recharge cheer records. Its credentials are the
 // stored team connection's, read afresh at every request.
 import { randomUUID } from "node:crypto";
-import type { MobileEntry, MobileInfo } from "../core/bridge-contract.js";
+import type { MobileEntry, MobileInfo, RechargeCheerList } from "../core/bridge-contract.js";
 import { businessDate } from "../core/business-day.js";
 import { cashInput, inventoryInput, mobileData } from "../core/mobile-data.js";
 import { isRefusal, refuse } from "../core/refusal.js";
@@ -241,7 +241,7 @@ export class MobileSync {
   }
 
   /** The recharge cheer records of one business day, with the active roster and today's business date. */
-  async rechargeCheers(input: unknown): Promise<Record<string, unknown>> {
+  async rechargeCheers(input: unknown): Promise<RechargeCheerList> {
     const record = isObject(input) ? input : {};
     const today = businessDate(this.#now(), this.#store.state.settings?.businessHours as never);
     const technicians = this.#store.activeTechnicians().map(({ id, code, name }) => ({ id, code, name }));
@@ -267,7 +267,7 @@ export class MobileSync {
     }
     const data = await this.request(body, "/desk/cheers/frontdesk");
     if (!isObject(data)) refuse(INVALID_REPLY);
-    return { ...data, technicians, currentDay: today };
+    return { ...(data as unknown as RechargeCheerList), technicians, currentDay: today };
   }
 
   /** A request of the recharge cheer sync for the source it was made for. */
