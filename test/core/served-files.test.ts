@@ -15,7 +15,6 @@ const NOT_BUILT_YET = new Set([
   "/tablet/bootstrap.js",
   "/tablet/domain.js",
   "/tablet/update-view.js",
-  "/tablet/service-preferences.js",
   "/tablet/workspace.js",
   "/tablet/style.css",
   "/tablet/workspace.css",
