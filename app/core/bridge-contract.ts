@@ -80,19 +80,104 @@ export interface MusicVoiceInfo {
   hoursOpen: boolean;
 }
 
+export interface WecomStatus {
+  status: string;
+  message: string;
+  total: number;
+  published: number;
+  unavailable: number;
+  memberStatuses: { userId: string; published: boolean; unavailable?: boolean }[];
+  lastCheckedAt: number | null;
+}
+
+export interface BrandAsset {
+  id: string;
+  mime: string;
+  size: number;
+  url: string;
+}
+
+export interface PersonalReceipt {
+  at: number;
+  actor: string;
+}
+
+export interface BrandPost {
+  id: string;
+  postId: unknown;
+  revision: number;
+  title: string;
+  approvedAt: unknown;
+  distributedAt: unknown;
+  personalReceipt: PersonalReceipt | null;
+  wecom: WecomStatus;
+}
+
+export interface BrandPortrait {
+  id: string;
+  kind: "portrait";
+  title: string;
+  label: string;
+  revision: number;
+  caption: string;
+  assets: BrandAsset[];
+  assetIds: string[];
+  distributedAt?: unknown;
+  frontdeskMoments?: boolean;
+  [member: string]: unknown;
+}
+
+/** One completion recorded at this front desk. */
+export interface BrandReceipt {
+  id: string;
+  kind: "download" | "maori" | "personal";
+  actor?: string;
+  at: number;
+  state: "pending" | "synced" | "review";
+}
+
+export interface BrandProfile {
+  id: string;
+  name: string;
+  [member: string]: unknown;
+}
+
+export interface BrandCache {
+  origin: string;
+  profile?: BrandProfile;
+  posts: BrandPost[];
+  portraits: BrandPortrait[];
+  reports: BrandReceipt[];
+  syncedAt: number | null;
+  blocked: boolean;
+}
+
+export interface BrandTask {
+  id: string;
+  kind: "maori" | "wecom";
+  occurredAt: unknown;
+  title: string;
+  status: "done" | "downloaded" | "pending";
+  downloaded: boolean;
+  completedAt: number | null;
+  completedBy: string;
+  wecom: unknown;
+  source: "staff-self-report";
+}
+
 export interface BrandInfo {
   configured: boolean;
   origin: string;
-  profile: unknown;
-  posts: unknown[];
-  portraits: { id: string; [key: string]: unknown }[];
-  tasks: unknown[];
-  reports: unknown[];
-  syncedAt: number;
+  profile: BrandProfile | null;
+  posts: BrandPost[];
+  portraits: BrandPortrait[];
+  tasks: BrandTask[];
+  reports: BrandReceipt[];
+  syncedAt: number | null;
   blocked: boolean;
   error: string;
   syncing: boolean;
-  revision: number;
+  revision: string;
 }
 
 export interface ConsultationSyncView {
@@ -250,9 +335,92 @@ export interface HostActions {
 
 export type HostAction = keyof HostActions;
 
-/** Every action of the request channel: the host's own, then the store's (answered as a rule with the view). */
-export type ActionInput<A extends string> = A extends HostAction ? HostActions[A]["input"] : Record<string, unknown>;
-export type ActionAnswer<A extends string> = A extends HostAction ? HostActions[A]["answer"] : unknown;
+/** The store's actions: every action the host does not answer itself goes to the store. */
+export type StoreAction =
+  | "state"
+  | "platformPhones.list"
+  | "platformPhones.add"
+  | "consultation.viewed"
+  | "consultation.save"
+  | "music.import"
+  | "music.rename"
+  | "music.remove"
+  | "music.playlist.save"
+  | "music.playlist.remove"
+  | "music.assign"
+  | "pair.create"
+  | "session.start"
+  | "session.preferences"
+  | "session.pause"
+  | "session.resume"
+  | "session.advance"
+  | "session.end"
+  | "upgrade.apply"
+  | "project.save"
+  | "room.clean"
+  | "room.rename"
+  | "ticket.create"
+  | "ticket.ack"
+  | "ticket.done"
+  | "ticket.cancel"
+  | "recharge.create"
+  | "recharge.claim"
+  | "recharge.complete"
+  | "settings.save"
+  | "device.revoke"
+  | "work.open"
+  | "work.task"
+  | "work.reviews"
+  | "work.note"
+  | "work.resolve"
+  | "work.close"
+  | "work.reopen"
+  | "work.template"
+  | "work.template.remove"
+  | "work.templates.reorder"
+  | "work.add"
+  | "work.weekly"
+  | "work.weekly.add"
+  | "work.weekly.remove"
+  | "work.weekly.edit"
+  | "work.weekly.reorder"
+  | "work.weekly.inventory"
+  | "work.weekly.supplies"
+  | "cash.fund"
+  | "cash.expense.save"
+  | "cash.expense.remove";
+
+/** A pairing code drawn for a room. */
+export interface PairingCode {
+  code: string;
+  expires: number;
+}
+
+export interface PlatformPhone {
+  phone: string;
+  platform?: string;
+  at: number;
+}
+
+/** What a store action answers: as a rule the front-desk view. */
+export type StoreAnswer<A extends StoreAction> = A extends "pair.create"
+  ? PairingCode
+  : A extends "platformPhones.list" | "platformPhones.add"
+    ? PlatformPhone[]
+    : A extends "consultation.save" | "consultation.viewed"
+      ? unknown
+      : StoreView;
+
+/** Every action of the request channel: the host's own first, then the store's. */
+export type RequestAction = HostAction | StoreAction;
+export type ActionInput<A extends RequestAction> = A extends HostAction
+  ? HostActions[A]["input"]
+  : Record<string, unknown>;
+export type ActionAnswer<A extends RequestAction> = A extends HostAction
+  ? HostActions[A]["answer"]
+  : A extends StoreAction
+    ? StoreAnswer<A>
+    : never;
 
 /** The import result of the music import request. */
 export interface MusicImportResult {
@@ -266,7 +434,10 @@ export type Unsubscribe = () => void;
 
 /** The page's `host` object. The page adds `mode` "live" to every input and passes it to the mode requests. */
 export interface HostBridge {
-  call<A extends string>(action: A, input: ActionInput<A> & { mode?: "live" }): Promise<HostReply<ActionAnswer<A>>>;
+  call<A extends RequestAction>(
+    action: A,
+    input: ActionInput<A> & { mode?: "live" },
+  ): Promise<HostReply<ActionAnswer<A>>>;
   copyText(text: string): Promise<{ ok: true } | { ok: false; error: string }>;
   maoriSignIn(input: { account: string; password: string }): Promise<MaoriSignInResult>;
   importMusic(scope: "room" | "hall"): Promise<HostReply<MusicImportResult> | Cancelled>;

@@ -95,18 +95,18 @@ export interface BrandClient {
   alerts(): Alert[];
   image(id: string): Promise<{ mime: string; data: Uint8Array }> | { mime: string; data: Uint8Array };
   exportTo(parent: string, id: unknown): Promise<{ directory: string }> | { directory: string };
-  command(action: string, input: unknown): unknown;
+  command(action: string, input: unknown): BrandInfo | Promise<BrandInfo>;
 }
 
 export interface ConsultationSync {
   config(): TeamConnection | null;
   view(): ConsultationSyncView;
-  configure(connection: unknown): unknown;
+  configure(connection: unknown): ConsultationSyncView | Promise<ConsultationSyncView>;
   sync(): Promise<unknown>;
   photos(input: unknown): unknown;
   reviewPortrait(input: unknown): unknown;
   portraitMoments(input: unknown): unknown;
-  manage(input: unknown): unknown;
+  manage(input: unknown): ConsultationSyncView | Promise<ConsultationSyncView>;
   start(): void;
   close(): void;
 }
@@ -134,7 +134,7 @@ export interface MaoriReader {
     projects: unknown,
     now: number,
     type?: unknown,
-  ): Promise<unknown>;
+  ): Promise<MaoriReportReply>;
   signIn(input: { account: unknown; password: unknown }): Promise<{ status: string }>;
   rechargeCheerEntries(...args: unknown[]): Promise<{ status: string; [key: string]: unknown }>;
   cheerRankings(...args: unknown[]): Promise<{ status: string; [key: string]: unknown }>;

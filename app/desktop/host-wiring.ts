@@ -3,12 +3,13 @@
 
 import { join } from "node:path";
 import { createUnavailableMaoriReports, DisconnectedMaoriCheerSync } from "./back-office-standin.js";
+import { BrandClient } from "./brand-content.js";
 import type { Dialogs } from "./dialogs/index.js";
 import type { HostFactories } from "./host.js";
 import { MusicControl } from "./music-control.js";
 import { RecognitionHub } from "./recognition.js";
 import { RendererSpeech } from "./renderer-speech.js";
-import { UnconfiguredBrandClient, UnconfiguredConsultationSync, UnconfiguredMobileSync } from "./team-links-standin.js";
+import { UnconfiguredConsultationSync, UnconfiguredMobileSync } from "./team-links-standin.js";
 import { UpdateManager } from "./updater.js";
 import { VoiceHub } from "./voice-hub.js";
 
@@ -30,7 +31,12 @@ export function hostFactories(dialogs: HostFactories["dialogs"]): HostFactories 
         secure: context.secure,
         fetcher: context.fetcher,
       }),
-    brand: () => new UnconfiguredBrandClient(),
+    brand: (context) =>
+      new BrandClient({
+        directory: join(context.profile, "brand-content"),
+        secure: context.secure,
+        fetcher: context.fetcher,
+      }),
     consultation: () => new UnconfiguredConsultationSync(),
     mobile: (_context, wiring) => new UnconfiguredMobileSync({ connection: wiring.connection }),
     reports: () => createUnavailableMaoriReports(),
