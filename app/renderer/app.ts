@@ -1,17 +1,40 @@
 // The front-desk page: polls the host's state, draws the frame and the page bodies, ticks the live texts, runs
 // the shared dialog, quick search and the one click dispatcher, and builds every feature page once.
 import type {
+  ActionAnswer,
   FrontDeskState,
   HostBridge,
   HostDialog,
   HostDialogAnswer,
   HostReply,
   LanInfo,
+  RequestAction,
 } from "../core/bridge-contract.js";
 import { businessHoursLabel } from "../core/business-day.js";
 import { clock, duration } from "../core/clock.js";
 import { isDeviceOnline } from "../core/device-presence.js";
-import { type DeskRoom, type DeskTicket, esc, html, isSafeHtml, type SafeHtml, safe, ticketQueue } from "./desk-model.js";
+import { copyPlainText } from "./clipboard.js";
+import {
+  type DeskRoom,
+  type DeskTicket,
+  esc,
+  html,
+  isSafeHtml,
+  type SafeHtml,
+  safe,
+  ticketQueue,
+} from "./desk-model.js";
+import "./controls.js";
+import {
+  animateRows,
+  closeDialog,
+  enterPage,
+  openDialog,
+  settleChoices,
+  snapshotChoices,
+  snapshotRows,
+  switchDialogView,
+} from "./motion.js";
 import { pairingQrSvg } from "./pairing-qr.js";
 import {
   action as actionAttrs,
@@ -50,46 +73,18 @@ import {
   waitMinutes,
 } from "./views.js";
 
-// ---- the kit: motion helpers, loaded when installed; the page works without them ---------------------------
+// ---- the kit ----------------------------------------------------------------------------------------------
 
-interface Motion {
-  snapshotChoices(root: Element): Map<string, unknown>;
-  settleChoices(root: Element, before: Map<string, unknown>): void;
-  snapshotRows(root: Element): Map<string, unknown>;
-  animateRows(root: Element, before: Map<string, unknown>): void;
-  enterPage(element: Element): void;
-  openDialog(dialog: HTMLDialogElement): void;
-  switchDialogView(element: Element, direction?: "forward" | "back"): void;
-  closeDialog(dialog: HTMLDialogElement): Promise<void>;
-}
-
-let motion: Motion = {
-  snapshotChoices: () => new Map(),
-  settleChoices: () => undefined,
-  snapshotRows: () => new Map(),
-  animateRows: () => undefined,
-  enterPage: () => undefined,
-  openDialog: () => undefined,
-  switchDialogView: () => undefined,
-  closeDialog: async (dialog) => {
-    if (dialog.open) dialog.close();
-  },
+const motion = {
+  snapshotChoices,
+  settleChoices,
+  snapshotRows,
+  animateRows,
+  enterPage,
+  openDialog,
+  switchDialogView,
+  closeDialog,
 };
-
-async function loadKit(): Promise<void> {
-  try {
-    // @ts-ignore the kit's module is installed separately
-    motion = { ...motion, ...((await import("./motion.js")) as Partial<Motion>) };
-  } catch {
-    // no motion: every change still lands, only without animation
-  }
-  try {
-    // @ts-ignore the kit's module is installed separately
-    await import("./controls.js");
-  } catch {
-    // native drop-downs and tooltips
-  }
-}
 
 // ---- bridge ------------------------------------------------------------------------------------------------
 
@@ -102,11 +97,11 @@ function isReply(value: unknown): value is HostReply {
 }
 
 /** Sends an action with `mode` "live"; a refusal (or an answer that is no reply) throws its message. */
-async function call<T = any>(name: string, input: Record<string, unknown> = {}): Promise<T> {
+async function call<A extends RequestAction>(name: A, input: Record<string, unknown> = {}): Promise<ActionAnswer<A>> {
   if (!bridge) throw new Error("操作失败");
   const reply: unknown = await bridge.call(name, { ...input, mode: "live" } as never);
   if (!isReply(reply)) throw new Error("操作失败");
-  if (reply.ok) return reply.data as T;
+  if (reply.ok) return reply.data as ActionAnswer<A>;
   throw new Error(reply.error || "操作失败");
 }
 
@@ -322,7 +317,7 @@ function refresh(force = false): Promise<void> {
 
 async function poll(force: boolean): Promise<void> {
   try {
-    const answer = await call<FrontDeskState>("state");
+    const answer = await call("state");
     offset = answer.now - Date.now();
     let changed = force || !state;
     if (answer.lan && JSON.stringify(answer.lan) !== JSON.stringify(lan)) {
@@ -362,7 +357,11 @@ interface Features {
   updates?: { tick?(): void; check?(): Promise<void> | void; show?(): void };
   outputs?: { refresh?(): Promise<unknown>; info?(): any };
   voice?: { handle?(message: unknown): void; close?(): void; tick?(): void };
-  music?: { page?(query: string): SafeHtml; tick?(): void; action?(name: string, id: string): boolean | Promise<boolean> };
+  music?: {
+    page?(query: string): SafeHtml;
+    tick?(): void;
+    action?(name: string, id: string): boolean | Promise<boolean>;
+  };
   appearance?: { tick?(): void; show?(): void };
   work?: {
     headerStatus?(): SafeHtml;
@@ -572,9 +571,9 @@ function restoreFocus(view: Element, mark: FocusMark): void {
     target = view.querySelector(`[data-filter="${CSS.escape(mark.key)}"]`);
   } else if (mark.kind === "summary") {
     target =
-      [...view.querySelectorAll<HTMLElement>("details")].find((fold) => foldKey(fold) === mark.key)?.querySelector(
-        "summary",
-      ) ?? null;
+      [...view.querySelectorAll<HTMLElement>("details")]
+        .find((fold) => foldKey(fold) === mark.key)
+        ?.querySelector("summary") ?? null;
   } else {
     const same = view.querySelector<HTMLButtonElement>(
       `[data-action="${CSS.escape(mark.key)}"][data-id="${CSS.escape(mark.id ?? "")}"]`,
@@ -674,7 +673,7 @@ async function switchPage(target: PageId, tab?: string, projectId?: string): Pro
   if (tab) settingsTab = tab;
   if (target === "devices") {
     try {
-      lan = await call<LanInfo>("lan.info");
+      lan = await call("lan.info");
     } catch (error) {
       toast(messageOf(error));
     }
@@ -857,7 +856,12 @@ const shellRows = {
         "平板连接设置",
         html`<p>工作站启动后会自动恢复连接，更新后保留原有绑定。</p>${facts([
           ["连接状态", lan.enabled ? "已开启" : lan.retrying ? "正在恢复" : "已暂停"],
-          ["前台地址", lan.addresses.length ? html`${lan.addresses.map((a) => html`<span class="line">${a}</span>`)}` : "暂未发现局域网地址"],
+          [
+            "前台地址",
+            lan.addresses.length
+              ? html`${lan.addresses.map((a) => html`<span class="line">${a}</span>`)}`
+              : "暂未发现局域网地址",
+          ],
           ["已绑定平板", `${state?.devices.length ?? 0} 台`],
         ])}<div class="dialog-actions"><button type="button" class="btn" ${actionAttrs("lan")}>${listening ? "暂停连接" : "恢复连接"}</button></div>`,
       );
@@ -1014,8 +1018,14 @@ const shellRows = {
     run: async () => {
       if (features.updates?.check) await features.updates.check();
       else {
-        const info = await call<{ status: string; error?: string }>("update.check");
-        toast(info.status === "error" ? info.error || "检查更新失败" : info.status === "available" ? "发现新版本" : "当前已是最新版本");
+        const info = await call("update.check");
+        toast(
+          info.status === "error"
+            ? info.error || "检查更新失败"
+            : info.status === "available"
+              ? "发现新版本"
+              : "当前已是最新版本",
+        );
       }
     },
     after: "poll",
@@ -1024,7 +1034,7 @@ const shellRows = {
   recognitionTest: {
     run: async () => {
       if (settingsDirty) throw new Error("请先保存配置，再测试连接");
-      const answer = await call<{ text: string }>("recognition.test");
+      const answer = await call("recognition.test");
       toast(`腾讯云识别成功：${answer.text}`);
     },
     after: "force",
@@ -1060,13 +1070,13 @@ const shellRows = {
           {
             submit: "暂停连接",
             onSubmit: async () => {
-              lan = await call<LanInfo>("lan.stop");
+              lan = await call("lan.stop");
             },
           },
         );
         return;
       }
-      lan = await call<LanInfo>("lan.start");
+      lan = await call("lan.start");
       await closeShared(true);
       render();
     },
@@ -1221,9 +1231,8 @@ async function runQuick(item: QuickItem): Promise<void> {
 
 // ---- phone links -------------------------------------------------------------------------------------------
 
-
 async function showMobile(): Promise<void> {
-  const entry = await call<{ url: string; expiresAt: number }>("mobile.entry");
+  const entry = await call("mobile.entry");
   const origin = new URL(entry.url).origin;
   modal(
     "手机查看",
@@ -1233,7 +1242,7 @@ async function showMobile(): Promise<void> {
 
 /** The phone link of the recharge cheers: a one-time link to the cheers path. */
 async function showPhoneLink(): Promise<void> {
-  const entry = await call<{ url: string; expiresAt: number }>("mobile.entry");
+  const entry = await call("mobile.entry");
   const link = new URL(entry.url);
   link.pathname = "/desk/cheers/";
   modal(
@@ -1244,8 +1253,6 @@ async function showPhoneLink(): Promise<void> {
     const status = dialog.querySelector<HTMLElement>("[data-copy-status]");
     try {
       if (now() >= entry.expiresAt) throw new Error("链接已过期，请返回后重新打开手机查看。");
-      // @ts-ignore the kit's module is installed separately
-      const { copyPlainText } = (await import("./clipboard.js")) as { copyPlainText(text: string): Promise<void> };
       await copyPlainText(link.href);
       if (status) status.textContent = "已复制一次性链接";
     } catch (error) {
@@ -1279,7 +1286,10 @@ async function submitSettings(form: HTMLFormElement, submitter: HTMLButtonElemen
       if (has("sound")) input.sound = data.get("sound") === "on";
       if (has("voiceVolume")) input.voiceVolume = Number(data.get("voiceVolume"));
       if (has("businessOpen") || has("businessClose")) {
-        input.businessHours = { open: String(data.get("businessOpen") ?? ""), close: String(data.get("businessClose") ?? "") };
+        input.businessHours = {
+          open: String(data.get("businessOpen") ?? ""),
+          close: String(data.get("businessClose") ?? ""),
+        };
       }
       await call("settings.save", input);
       settingsDirty = false;
@@ -1345,7 +1355,13 @@ function hostDialog(request: HostDialog): void {
     shown = modal(
       request.title || "",
       html`<p>${request.message}</p>${request.detail ? html`<p class="muted">${request.detail}</p>` : ""}<div class="dialog-actions">${buttons}</div>`,
-      { confirmOnly: true, beforeClose: () => (finish(cancelAnswer()), true) },
+      {
+        confirmOnly: true,
+        beforeClose: () => {
+          finish(cancelAnswer());
+          return true;
+        },
+      },
     );
     for (const button of dialog.querySelectorAll<HTMLButtonElement>("[data-host-button]")) {
       button.addEventListener("click", () => {
@@ -1360,7 +1376,10 @@ function hostDialog(request: HostDialog): void {
       html`${field("选择文件", html`<input type="file" name="files" accept="${accept}" ${request.multiple ? safe("multiple") : ""} required />`)}`,
       {
         submit: "确定",
-        beforeClose: () => (finish(cancelAnswer()), true),
+        beforeClose: () => {
+          finish(cancelAnswer());
+          return true;
+        },
         onSubmit: async (_data, form) => {
           const input = form.querySelector<HTMLInputElement>("input[type=file]");
           const files = input?.files?.length ? await readFiles(input.files) : [];
@@ -1535,7 +1554,6 @@ export interface Shell {
 }
 
 async function start(): Promise<void> {
-  await loadKit();
   const shell: Shell = {
     call,
     render,
@@ -1561,7 +1579,7 @@ async function start(): Promise<void> {
   };
   desk = createDesk(shell);
   try {
-    // @ts-ignore the tablet's module is installed separately
+    // @ts-expect-error the tablet's module is installed separately
     stageTexts = (await import("../tablet/service-preferences.js")) as StageTexts;
     useStageTexts(stageTexts);
   } catch {

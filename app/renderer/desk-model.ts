@@ -148,9 +148,7 @@ export function ticketQueue(
     );
   });
   if (filter === "open") {
-    return kept.sort(
-      (a, b) => (KIND_ORDER[a.kind] ?? 3) - (KIND_ORDER[b.kind] ?? 3) || a.createdAt - b.createdAt,
-    );
+    return kept.sort((a, b) => (KIND_ORDER[a.kind] ?? 3) - (KIND_ORDER[b.kind] ?? 3) || a.createdAt - b.createdAt);
   }
   return kept.sort((a, b) => b.createdAt - a.createdAt);
 }

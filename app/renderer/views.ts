@@ -1,22 +1,22 @@
 // The desk's markup: label tables and navigation, icons and empty states, ticket cards, the page bodies of the
 // requests and tablets pages, and the quick search items. Pure builders from data, so Node tests run them too.
 import type { FrontDeskState, LanInfo } from "../core/bridge-contract.js";
-import { createPairingQr } from "../core/pairing.js";
-import { currentStagePart, serviceScopeNote } from "../core/service-guidance.js";
-import type { Shell } from "./app.js";
 import { chinaParts } from "../core/business-day.js";
 import { clock, duration, timedStages } from "../core/clock.js";
 import { isBatteryFresh, isDeviceOnline } from "../core/device-presence.js";
+import { createPairingQr } from "../core/pairing.js";
+import { currentStagePart, serviceScopeNote } from "../core/service-guidance.js";
 import { flowLabel } from "../core/service-plan.js";
+import type { Shell } from "./app.js";
 import {
   type DeskRoom,
   type DeskTicket,
   html,
   matchesQuery,
   needsRemainingFlow,
+  parseYuan,
   type SafeHtml,
   safe,
-  parseYuan,
   ticketQueue,
   yuan,
 } from "./desk-model.js";
@@ -33,7 +33,11 @@ export const STATUS_LABELS: Readonly<Record<string, string>> = {
   claimed: "待核验",
 };
 
-export const KIND_LABELS: Readonly<Record<string, string>> = { call: "房间呼叫", upgrade: "升级通知", recharge: "会员充值" };
+export const KIND_LABELS: Readonly<Record<string, string>> = {
+  call: "房间呼叫",
+  upgrade: "升级通知",
+  recharge: "会员充值",
+};
 export const KIND_ICONS: Readonly<Record<string, IconName>> = { call: "bell", upgrade: "upgrade", recharge: "wallet" };
 export const FLOW_DUE_LABEL = "待确认剩余流程";
 
@@ -249,7 +253,7 @@ export function batteryStatus(device: DeskDevice | undefined, now: number): { te
 /** The level text: "{level}%" while the report is fresh, else "—". */
 export function batteryLevel(device: DeskDevice | undefined, now: number): string {
   if (!isBatteryFresh(device, now)) return "—";
-  return `${Number((device?.battery as { level?: number }).level) || 0}%`;
+  return `${Number((device?.battery as { level?: number } | undefined)?.level) || 0}%`;
 }
 
 // ---- actions in markup -------------------------------------------------------------------------------------
@@ -356,7 +360,7 @@ export function ticketCard(ticket: DeskTicket, context: CardContext, options: { 
   if (!closed) {
     menuMarkup = html`<details class="action-menu" data-menu><summary class="icon-btn" aria-label="${room}需求更多操作">${icon("more")}</summary><div class="menu-list">${menu}<button type="button" ${action("ticketDetail", ticket.id)}>查看处理记录</button><button type="button" class="danger" ${action("cancel", ticket.id)}>取消这条需求</button></div></details>`;
   }
-  const attrs = html`data-ticket="${ticket.id}" data-kind="${ticket.kind}" data-status="${ticket.status}" data-created="${ticket.createdAt}" data-motion-key="ticket:${ticket.id}" data-long-wait="${longWait}"`;
+  const attrs = html`data-ticket="${ticket.id}" data-kind="${ticket.kind}" data-status="${ticket.status}" data-created="${ticket.createdAt}" data-motion-key="ticket:${ticket.id}" data-long-wait="${String(longWait)}"`;
   const voice = ticket.source === "voice" ? " · 语音需求" : "";
   const technician = ticket.technician ? ` · ${ticket.technician}` : "";
   const wait = html`<span data-wait="${ticket.createdAt}">等待 ${waitMinutes(ticket.createdAt, now)} 分钟</span>`;
@@ -417,7 +421,7 @@ export function requestsPage(context: PageContext): SafeHtml {
   const filters = FILTERS.map(([id, label]) => {
     const count = ticketQueue(tickets, rooms, id, "").length;
     const active = id === filter;
-    return html`<button type="button" class="filter${active ? " active" : ""}" data-filter="${id}" aria-pressed="${active}">${label}<span class="count">${count}</span></button>`;
+    return html`<button type="button" class="filter${active ? " active" : ""}" data-filter="${id}" aria-pressed="${String(active)}">${label}<span class="count">${count}</span></button>`;
   });
   const body =
     list.length > 0
@@ -446,7 +450,8 @@ const joined = (values: unknown[], separator: string): string =>
     .join(separator);
 
 function preferenceFacts(registration: any): SafeHtml {
-  const fact = (label: string, value: string) => html`<div class="fact"><dt>${label}</dt><dd>${value || "未填写"}</dd></div>`;
+  const fact = (label: string, value: string) =>
+    html`<div class="fact"><dt>${label}</dt><dd>${value || "未填写"}</dd></div>`;
   return html`<dl class="facts">${fact("香气", joined([registration.aroma, registration.oil], " · "))}${fact(
     "护理",
     joined([joined(Array.isArray(registration.focus) ? registration.focus : [], "、"), registration.strength], " · "),
@@ -466,9 +471,11 @@ export function devicesPage(context: PageContext): SafeHtml {
   const directory = rooms.map((room, index) => {
     const device = roomDevice(state, room.id);
     const pressed = room.id === selected?.id;
-    return html`<button type="button" class="room-choice${pressed ? " active" : ""}" ${action("selectRoom", room.id)} aria-pressed="${pressed}"><span class="room-number">${number(index)}</span><span class="room-name">${room.name}</span><span class="device-status" data-device-status="${room.id}" data-connection="${connectionOf(device, now)}">${deviceText(device, now)}</span><span class="device-level" data-device-level="${room.id}" data-low="${batteryStatus(device, now).low}">${batteryLevel(device, now)}</span></button>`;
+    return html`<button type="button" class="room-choice${pressed ? " active" : ""}" ${action("selectRoom", room.id)} aria-pressed="${String(pressed)}"><span class="room-number">${number(index)}</span><span class="room-name">${room.name}</span><span class="device-status" data-device-status="${room.id}" data-connection="${connectionOf(device, now)}">${deviceText(device, now)}</span><span class="device-level" data-device-level="${room.id}" data-low="${String(batteryStatus(device, now).low)}">${batteryLevel(device, now)}</span></button>`;
   });
-  const detail = selected ? roomDetail(context, selected, rooms.indexOf(selected)) : empty("tablet", "暂无房间", "请先在门店设置中维护房间。");
+  const detail = selected
+    ? roomDetail(context, selected, rooms.indexOf(selected))
+    : empty("tablet", "暂无房间", "请先在门店设置中维护房间。");
   return html`<section class="devices-page"><div class="toolbar">${connection}<button type="button" class="btn" ${action("connectionSettings")}>${icon("link")}连接设置</button></div>${lan.error ? html`<p class="error-line" role="status">${lan.error}</p>` : ""}<div class="devices-layout"><aside class="room-directory"><header><h3>全部房间</h3><span><span data-device-online>${online}</span> / ${rooms.length} 在线</span></header><div class="room-list" role="group" aria-label="选择房间" data-choice-track="rooms">${directory}</div><button type="button" class="btn ghost" ${action("deviceHelp")}>${icon("tablet")}新平板如何连接</button></aside>${detail}</div></section>`;
 }
 
@@ -497,7 +504,8 @@ function roomDetail(context: PageContext, room: DeskRoom, index: number): SafeHt
         : html`<p class="muted">技师保存后，会在这里显示。</p>`
     }`;
   }
-  const fact = (label: string, value: SafeHtml | string) => html`<div class="fact"><dt>${label}</dt><dd>${value}</dd></div>`;
+  const fact = (label: string, value: SafeHtml | string) =>
+    html`<div class="fact"><dt>${label}</dt><dd>${value}</dd></div>`;
   return html`<article class="room-detail" data-room-id="${room.id}"><header class="room-detail-head"><span class="room-number">${number(index)}</span><h3>${room.name}</h3><span class="device-status" data-device-status="${room.id}" data-connection="${connectionOf(device, now)}">${deviceText(device, now)}</span>${menu}</header><dl class="facts">${fact(
     "当前服务",
     session
@@ -505,7 +513,7 @@ function roomDetail(context: PageContext, room: DeskRoom, index: number): SafeHt
       : "当前无进行中的服务",
   )}${fact("剩余时间", html`<span data-total="${room.id}">${reading ? duration(reading.remaining) : "—"}</span>`)}${fact(
     "平板电量",
-    html`<span data-battery="${room.id}" data-low="${battery.low}">${battery.text}</span>`,
+    html`<span data-battery="${room.id}" data-low="${String(battery.low)}">${battery.text}</span>`,
   )}${fact("绑定设备", device ? device.name : "尚未绑定")}</dl><section class="guest-preferences">${preferences}</section><footer class="room-detail-foot"><span data-device-seen="${room.id}">${device?.lastSeen ? `最近通信 · ${fmt(device.lastSeen)}` : "暂无记录"}</span>${
     session
       ? html`<button type="button" class="btn primary" ${action("room", room.id)}>查看护理进度</button>`
@@ -564,7 +572,6 @@ export function filterQuickItems(items: readonly QuickItem[], query: string): Qu
   if (!query.trim()) return items.slice(0, 10);
   return items.filter((item) => matchesQuery(query, item.label, item.hint));
 }
-
 
 // ---- the desk's dialogs ------------------------------------------------------------------------------------
 
@@ -841,11 +848,11 @@ export function createDesk(shell: Shell): DeskUI {
   }
 
   async function showPairing(roomId: string): Promise<void> {
-    const lan = await shell.call<LanInfo>("lan.info");
+    const lan = await shell.call("lan.info");
     if (!lan.enabled) throw new Error("请先开启连接服务");
     const room = roomOf(roomId);
     if (!room) throw new Error("操作失败");
-    const pairing = await shell.call<{ code: string; expires: number }>("pair.create", { roomId });
+    const pairing = await shell.call("pair.create", { roomId });
     const text = createPairingQr({
       code: pairing.code,
       expires: pairing.expires,
