@@ -4,12 +4,13 @@
 import { join } from "node:path";
 import { createUnavailableMaoriReports, DisconnectedMaoriCheerSync } from "./back-office-standin.js";
 import { BrandClient } from "./brand-content.js";
+import { ConsultationSync } from "./consultation-sync.js";
 import type { Dialogs } from "./dialogs/index.js";
 import type { HostFactories } from "./host.js";
 import { MusicControl } from "./music-control.js";
 import { RecognitionHub } from "./recognition.js";
 import { RendererSpeech } from "./renderer-speech.js";
-import { UnconfiguredConsultationSync, UnconfiguredMobileSync } from "./team-links-standin.js";
+import { UnconfiguredMobileSync } from "./team-links-standin.js";
 import { UpdateManager } from "./updater.js";
 import { VoiceHub } from "./voice-hub.js";
 
@@ -37,7 +38,13 @@ export function hostFactories(dialogs: HostFactories["dialogs"]): HostFactories 
         secure: context.secure,
         fetcher: context.fetcher,
       }),
-    consultation: () => new UnconfiguredConsultationSync(),
+    consultation: (context, store) =>
+      new ConsultationSync({
+        directory: join(context.profile, "consultations"),
+        secure: context.secure,
+        store,
+        fetcher: context.fetcher,
+      }),
     mobile: (_context, wiring) => new UnconfiguredMobileSync({ connection: wiring.connection }),
     reports: () => createUnavailableMaoriReports(),
     cheers: (_context, wiring) => new DisconnectedMaoriCheerSync({ connection: wiring.connection }),

@@ -91,7 +91,7 @@ export class UnconfiguredConsultationSync implements ConsultationSync {
       error: "",
       technicians: [],
       rooms: [],
-      revision: 0,
+      revision: "",
     };
   }
 
