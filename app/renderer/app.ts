@@ -13,6 +13,7 @@ import type {
 import { businessHoursLabel } from "../core/business-day.js";
 import { clock, duration } from "../core/clock.js";
 import { isDeviceOnline } from "../core/device-presence.js";
+import { advanceLabel, stageClockText } from "../tablet/service-preferences.js";
 import { copyPlainText } from "./clipboard.js";
 import {
   type DeskRoom,
@@ -64,12 +65,10 @@ import {
   renderPage,
   roomBadge,
   roomDevice,
-  type StageTexts,
   settingsNavigation,
   stagePartText,
   ticketCard,
   todayText,
-  useStageTexts,
   waitMinutes,
 } from "./views.js";
 
@@ -695,8 +694,6 @@ async function switchPage(target: PageId, tab?: string, projectId?: string): Pro
 
 // ---- tick --------------------------------------------------------------------------------------------------
 
-let stageTexts: StageTexts = {};
-
 function each(selector: string, fn: (element: HTMLElement) => void): void {
   for (const element of document.querySelectorAll<HTMLElement>(selector)) fn(element);
 }
@@ -773,7 +770,7 @@ function tick(): void {
       element.textContent = reading.stage?.area ?? "";
     });
     each(`[data-stage-clock="${key}"]`, (element) => {
-      element.textContent = stageTexts.stageClockText?.(session, reading) ?? duration(reading.stageRemaining);
+      element.textContent = stageClockText(session, reading);
     });
     each(`[data-stage-part="${key}"]`, (element) => {
       element.textContent = stagePartText(session, reading);
@@ -790,7 +787,7 @@ function tick(): void {
     each(`[data-advance="${key}"]`, (element) => {
       element.hidden = !advanceShown(session, reading);
       element.dataset.stageIndex = String(reading.index);
-      if (stageTexts.advanceLabel) element.textContent = stageTexts.advanceLabel(session, reading);
+      element.textContent = advanceLabel(session, reading);
     });
     each(`[data-progress="${key}"]`, (element) => {
       const ratio = reading.totalMs > 0 ? Math.min(100, (reading.elapsed / reading.totalMs) * 100) : 0;
@@ -1578,13 +1575,6 @@ async function start(): Promise<void> {
     bridge,
   };
   desk = createDesk(shell);
-  try {
-    // @ts-expect-error the tablet's module is installed separately
-    stageTexts = (await import("../tablet/service-preferences.js")) as StageTexts;
-    useStageTexts(stageTexts);
-  } catch {
-    // stage clocks fall back to the plain remaining time
-  }
   bridge?.onHostDialog((request) => hostDialog(request));
   // Until the voice player is installed the page reports its output unavailable, so the host holds its alerts.
   try {

@@ -7,6 +7,14 @@ import { isBatteryFresh, isDeviceOnline } from "../core/device-presence.js";
 import { createPairingQr } from "../core/pairing.js";
 import { currentStagePart, serviceScopeNote } from "../core/service-guidance.js";
 import { flowLabel } from "../core/service-plan.js";
+import {
+  advanceLabel,
+  flexibleBathNote,
+  mountServicePreferences,
+  type ServicePreferencesEditor,
+  stageClockText,
+  stageDurationText,
+} from "../tablet/service-preferences.js";
 import type { Shell } from "./app.js";
 import {
   type DeskRoom,
@@ -575,19 +583,6 @@ export function filterQuickItems(items: readonly QuickItem[], query: string): Qu
 
 // ---- the desk's dialogs ------------------------------------------------------------------------------------
 
-/** Stage texts of the tablet's preference editor module, when it is installed. */
-export interface StageTexts {
-  stageDurationText?(session: any, stage: any, index: number): string;
-  stageClockText?(session: any, reading: any): string;
-  advanceLabel?(session: any, reading: any): string;
-  flexibleBathNote?: string;
-  mountServicePreferences?(
-    container: HTMLElement,
-    project: any,
-    options: { variant?: unknown; initial?: unknown; futureOnly?: boolean },
-  ): { get(): { preferences: unknown; plan: unknown } };
-}
-
 export function roomBadge(session: any, reading: ReturnType<typeof clock> | null): { text: string; tone: string } {
   if (!session) return { text: "未计时", tone: "grey" };
   if (session.status === "paused") return { text: "已暂停", tone: "gold" };
@@ -613,26 +608,22 @@ export function advanceShown(session: any, reading: ReturnType<typeof clock> | n
   return Boolean(reading && ((session?.status === "running" && reading.canAdvance) || reading.waiting));
 }
 
-function minutesText(stage: { minutes: number }): string {
-  return `${stage.minutes}分钟`;
-}
-
 /** The room service dialog's body; the live parts carry the shell's tick hooks. */
-export function roomServiceBody(room: DeskRoom, now: number, texts: StageTexts): SafeHtml {
+export function roomServiceBody(room: DeskRoom, now: number): SafeHtml {
   const session = room.session;
   const reading = clock(session, now);
   const badge = roomBadge(session, reading);
   const id = room.id;
   const flexible = session.timingMode === "flexible-bath";
   const timing = flexible
-    ? html`含泡浴，共${session.actualServiceMinutes}分钟 · 开始泡浴时启动 ${texts.flexibleBathNote ?? ""}`
+    ? html`含泡浴，共${session.actualServiceMinutes}分钟 · 开始泡浴时启动 ${flexibleBathNote}`
     : session.timingMode === "after-bath"
       ? "从闻香礼计时 · 泡浴前置"
       : session.giftMinutes
         ? `含赠送 ${session.giftMinutes} 分钟`
         : "正常服务计时";
   const stages = timedStages(session).map((stage, index) => {
-    const label = `${stage.area} ${texts.stageDurationText?.(session, stage, index) ?? minutesText(stage)}${
+    const label = `${stage.area} ${stageDurationText(session, stage, index)}${
       session.stages[index]?.manual ? "（完成需确认）" : ""
     }`;
     return index === reading.index ? html`<strong>${label}</strong>` : html`<span>${label}</span>`;
@@ -645,12 +636,12 @@ export function roomServiceBody(room: DeskRoom, now: number, texts: StageTexts):
     paused
       ? html`<button type="button" class="btn primary" ${action("resume", id)}>继续服务</button>`
       : html`<button type="button" class="btn" ${action("pause", id)}>暂停服务</button>`
-  }<button type="button" class="btn primary" ${action("advance", id)} data-advance="${id}" data-stage-index="${reading.index}" ${advanceShown(session, reading) ? "" : safe("hidden")}>${texts.advanceLabel?.(session, reading) ?? "确认环节完成"}</button>${
+  }<button type="button" class="btn primary" ${action("advance", id)} data-advance="${id}" data-stage-index="${reading.index}" ${advanceShown(session, reading) ? "" : safe("hidden")}>${advanceLabel(session, reading)}</button>${
     session.sourceProject && !flexible
       ? html`<button type="button" class="btn" ${action("preferences", id)}>调整后续部位</button>`
       : ""
   }<button type="button" class="btn" ${action("upgrade", id)}>登记升级通知</button><button type="button" class="btn danger" ${action("end", id)}>结束服务</button>`;
-  return html`<div class="room-service" data-room-id="${id}" data-session-id="${session.id}"><div class="service-head"><span class="badge" data-room-badge="${id}" data-tone="${badge.tone}">${badge.text}</span><span>${joined([session.technician, session.projectName], " · ")}</span></div><div class="service-clock"><strong data-total="${id}">${duration(reading.remaining)}</strong><span>剩余</span></div><p class="service-stage">当前：<span data-stage="${id}">${reading.stage?.area ?? ""}</span> · <span data-stage-clock="${id}">${texts.stageClockText?.(session, reading) ?? duration(reading.stageRemaining)}</span></p><p class="service-part" data-stage-part="${id}" ${part ? "" : safe("hidden")}>${part}</p><p class="service-finish" data-finish="${id}">${finishText(reading)}</p>${scope ? html`<p class="muted">${scope}</p>` : ""}<div class="progress"><span data-progress="${id}" style="width:${Math.min(100, reading.totalMs ? (reading.elapsed / reading.totalMs) * 100 : 0).toFixed(1)}%"></span></div><p class="note">${session.variant ?? ""} 模板版本 ${session.projectVersion ?? ""} · ${timing}</p><p class="muted">到钟10分钟后自动结束；暂停或待确认期间保留人工处理。</p><p class="service-stages">${joinedStages}</p><div class="dialog-actions service-actions">${buttons}</div></div>`;
+  return html`<div class="room-service" data-room-id="${id}" data-session-id="${session.id}"><div class="service-head"><span class="badge" data-room-badge="${id}" data-tone="${badge.tone}">${badge.text}</span><span>${joined([session.technician, session.projectName], " · ")}</span></div><div class="service-clock"><strong data-total="${id}">${duration(reading.remaining)}</strong><span>剩余</span></div><p class="service-stage">当前：<span data-stage="${id}">${reading.stage?.area ?? ""}</span> · <span data-stage-clock="${id}">${stageClockText(session, reading)}</span></p><p class="service-part" data-stage-part="${id}" ${part ? "" : safe("hidden")}>${part}</p><p class="service-finish" data-finish="${id}">${finishText(reading)}</p>${scope ? html`<p class="muted">${scope}</p>` : ""}<div class="progress"><span data-progress="${id}" style="width:${Math.min(100, reading.totalMs ? (reading.elapsed / reading.totalMs) * 100 : 0).toFixed(1)}%"></span></div><p class="note">${session.variant ?? ""} 模板版本 ${session.projectVersion ?? ""} · ${timing}</p><p class="muted">到钟10分钟后自动结束；暂停或待确认期间保留人工处理。</p><p class="service-stages">${joinedStages}</p><div class="dialog-actions service-actions">${buttons}</div></div>`;
 }
 
 /** The facts and events of a ticket's detail dialog. */
@@ -693,12 +684,6 @@ export interface DeskUI {
   tickPairing(): void;
 }
 
-let stageTexts: StageTexts = {};
-/** Installs the tablet module's stage texts and preference editor once it has loaded. */
-export function useStageTexts(texts: StageTexts): void {
-  stageTexts = texts;
-}
-
 /** The desk's dialogs over the shared dialog and the shell's helpers. */
 export function createDesk(shell: Shell): DeskUI {
   let watch: { roomId: string; expires: number; deviceId: string } | null = null;
@@ -729,7 +714,7 @@ export function createDesk(shell: Shell): DeskUI {
       shell.toast("该房间当前没有进行中的服务");
       return;
     }
-    if (shell.modal(`${room.name} · 当前服务`, roomServiceBody(room, shell.now(), stageTexts), { wide: true })) {
+    if (shell.modal(`${room.name} · 当前服务`, roomServiceBody(room, shell.now()), { wide: true })) {
       markSession(room);
     }
   }
@@ -738,10 +723,8 @@ export function createDesk(shell: Shell): DeskUI {
     const room = roomOf(id);
     const session = room?.session;
     if (!room || !session?.sourceProject || session.timingMode === "flexible-bath") return;
-    const mount = stageTexts.mountServicePreferences;
-    if (!mount) throw new Error("此功能即将开放");
     const stages = JSON.stringify(session.stages);
-    let editor: ReturnType<typeof mount> | null = null;
+    let editor: ServicePreferencesEditor | null = null;
     const opened = shell.modal(
       "调整后续部位",
       html`<p class="note">只调整尚未开始的部位，总时长不变；已完成与正在进行的环节不改动。</p><div class="preference-editor" data-preference-editor></div>`,
@@ -761,11 +744,15 @@ export function createDesk(shell: Shell): DeskUI {
     );
     if (!opened) return;
     markSession(room);
-    editor = mount(shell.dialog.querySelector("[data-preference-editor]") as HTMLElement, session.sourceProject, {
-      variant: session.sourceVariant,
-      initial: session.preferences,
-      futureOnly: true,
-    });
+    editor = mountServicePreferences(
+      shell.dialog.querySelector("[data-preference-editor]") as HTMLElement,
+      session.sourceProject,
+      {
+        variant: session.sourceVariant,
+        initial: session.preferences,
+        futureOnly: true,
+      },
+    );
     shell.dialog.querySelector("[data-preference-editor]")?.addEventListener("input", () => {
       const line = shell.dialog.querySelector<HTMLElement>(".dialog-error");
       if (line) line.hidden = true;
