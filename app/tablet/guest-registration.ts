@@ -610,6 +610,7 @@ export function mountGuestRegistration(
     const move = moves[event.key];
     if (!move) return;
     event.preventDefault();
+    event.stopPropagation();
     pickerOptions[move()].focus();
   });
 
@@ -635,7 +636,9 @@ export function mountGuestRegistration(
     if (at < 0) return;
     const keys: Record<string, number> = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: TABS.length - 1 };
     if (!(event.key in keys)) return;
+    // The form's tabs are its own: page-wide tab keys must not move them again.
     event.preventDefault();
+    event.stopPropagation();
     openTab(keys[event.key], true);
   });
   const onInput = (event: Event) => {
