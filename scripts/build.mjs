@@ -20,6 +20,18 @@ try {
     [join(root, "node_modules", "typescript", "bin", "tsc"), "-p", join(root, "tsconfig.build.json"), "--outDir", out],
     { stdio: "inherit" },
   );
+  // Classic scripts (the start-up guards) again, in old syntax and without module markers, over their module build.
+  execFileSync(
+    process.execPath,
+    [
+      join(root, "node_modules", "typescript", "bin", "tsc"),
+      "-p",
+      join(root, "tsconfig.classic.json"),
+      "--outDir",
+      out,
+    ],
+    { stdio: "inherit" },
+  );
 } catch (error) {
   if (!keepGoing) {
     rmSync(out, { recursive: true, force: true });
