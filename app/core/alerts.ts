@@ -5,17 +5,9 @@ import { DEVICE_OFFLINE_MS, isDeviceOnline } from "./device-presence.js";
 import { consultationAlerts } from "./guest-registration.js";
 import { lowBatterySince, sessionOccurrence, upgradeAwaitsFlow } from "./notice-queue.js";
 import type { StoreView } from "./store-types.js";
-import { voiceLines } from "./voice-plan.js";
+import { type VoiceJob, voiceLines } from "./voice-plan.js";
 
-export type { Alert };
-
-/** One announcement waiting or playing. */
-export interface VoiceJob {
-  ids: string[];
-  text: string;
-  priority: number;
-  preview?: true;
-}
+export type { Alert, VoiceJob };
 
 /** The LAN listener as the host reports it. */
 export interface LanStatus {

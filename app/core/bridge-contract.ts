@@ -80,24 +80,219 @@ export interface MusicVoiceInfo {
   hoursOpen: boolean;
 }
 
+export interface WecomStatus {
+  status: string;
+  message: string;
+  total: number;
+  published: number;
+  unavailable: number;
+  memberStatuses: { userId: string; published: boolean; unavailable?: boolean }[];
+  lastCheckedAt: number | null;
+}
+
+export interface BrandAsset {
+  id: string;
+  mime: string;
+  size: number;
+  url: string;
+}
+
+export interface PersonalReceipt {
+  at: number;
+  actor: string;
+}
+
+export interface BrandPost {
+  id: string;
+  postId: unknown;
+  revision: number;
+  title: string;
+  approvedAt: unknown;
+  distributedAt: unknown;
+  personalReceipt: PersonalReceipt | null;
+  wecom: WecomStatus;
+}
+
+export interface BrandPortrait {
+  id: string;
+  kind: "portrait";
+  title: string;
+  label: string;
+  revision: number;
+  caption: string;
+  assets: BrandAsset[];
+  assetIds: string[];
+  distributedAt?: unknown;
+  frontdeskMoments?: boolean;
+  [member: string]: unknown;
+}
+
+/** One completion recorded at this front desk. */
+export interface BrandReceipt {
+  id: string;
+  kind: "download" | "maori" | "personal";
+  actor?: string;
+  at: number;
+  state: "pending" | "synced" | "review";
+}
+
+export interface BrandProfile {
+  id: string;
+  name: string;
+  [member: string]: unknown;
+}
+
+export interface BrandCache {
+  origin: string;
+  profile?: BrandProfile;
+  posts: BrandPost[];
+  portraits: BrandPortrait[];
+  reports: BrandReceipt[];
+  syncedAt: number | null;
+  blocked: boolean;
+}
+
+export interface BrandTask {
+  id: string;
+  kind: "maori" | "wecom";
+  occurredAt: unknown;
+  title: string;
+  status: "done" | "downloaded" | "pending";
+  downloaded: boolean;
+  completedAt: number | null;
+  completedBy: string;
+  wecom: unknown;
+  source: "staff-self-report";
+}
+
 export interface BrandInfo {
   configured: boolean;
   origin: string;
-  profile: unknown;
-  posts: unknown[];
-  portraits: { id: string; [key: string]: unknown }[];
-  tasks: unknown[];
-  reports: unknown[];
-  syncedAt: number;
+  profile: BrandProfile | null;
+  posts: BrandPost[];
+  portraits: BrandPortrait[];
+  tasks: BrandTask[];
+  reports: BrandReceipt[];
+  syncedAt: number | null;
   blocked: boolean;
   error: string;
   syncing: boolean;
-  revision: number;
+  revision: string;
 }
 
-export interface ConsultationSyncView {
+/** One join request of the WeChat staff enrollment. */
+export interface EnrollmentJoin {
+  id: string;
+  code: string;
+  name: string;
+  createdAt: number;
+}
+
+/** The team server's WeChat enrollment, present when it grants binding rights. */
+export interface TeamEnrollment {
+  wechatConfigured: boolean;
+  joinUrl: string;
+  mobileUrl: string;
+  joins: EnrollmentJoin[];
+}
+
+/** A room's withdrawal mark on the team server. */
+export interface RoomSyncRow {
+  sequence: number;
+  hash: string;
+  ackHash: string | null;
+  syncedAt: number | null;
+}
+
+/** The team link's cache file. */
+export interface TeamCache {
+  version: 1;
+  origin: string;
+  sourceId: string;
   technicians: TechnicianRow[];
-  [key: string]: unknown;
+  canManage: boolean;
+  canCreateTechnician: boolean;
+  canEnroll: boolean;
+  bindingVersion: 0 | 1;
+  enrollment: TeamEnrollment | null;
+  rooms: Record<string, RoomSyncRow>;
+}
+
+/** A binding QR issued by the team server for one work number. */
+export interface WechatBinding {
+  id: string;
+  code: string;
+  name: string;
+  url: string;
+  expiresAt: number;
+  revision: string;
+}
+
+/** One item of the portrait photo queue. */
+export interface PortraitJob {
+  id: string;
+  techId: string;
+  label: string;
+  status: "waiting" | "retouch" | "review" | "retry" | "ready" | "draft" | "invalid";
+  createdAt: number;
+  canRetry: boolean;
+  revision: number;
+  historyCount: number;
+}
+
+/** A picture of a portrait review: its type and base64 content. */
+export interface PortraitFile {
+  mime: "image/jpeg" | "image/png" | "image/webp";
+  content: string;
+}
+
+/** The answer of a portrait review preview. */
+export interface PortraitPreview {
+  id: string;
+  label: string;
+  techId: string;
+  revision: number;
+  status: string;
+  original: PortraitFile;
+  result: PortraitFile;
+  isHistory: boolean;
+  canRework: boolean;
+  history: unknown[];
+}
+
+/** The answer of a portrait review history. */
+export interface PortraitHistory {
+  id: string;
+  status: string;
+  label: string;
+  items: { revision: number; notes: string; status: string }[];
+}
+
+/** The answer of every moments action of a new technician's portrait. */
+export interface PortraitMomentsState {
+  id: string;
+  revision: number;
+  label: string;
+  caption: string;
+  canPublish: boolean;
+  job: null | { status: string; message: string };
+}
+
+/** The team link's status and roster (`consultationSync` of the state). */
+export interface ConsultationSyncView {
+  configured: boolean;
+  localRegistrations: true;
+  canManage: boolean;
+  canCreateTechnician: boolean;
+  canEnroll: boolean;
+  bindingVersion: 0 | 1;
+  enrollment: TeamEnrollment | null;
+  origin: string;
+  phase: "unconfigured" | "error" | "managing" | "syncing" | "synced";
+  error: string;
+  technicians: TechnicianRow[];
+  rooms: never[];
+  revision: string;
 }
 
 /** The phone entry link of the desk service. */
@@ -215,12 +410,15 @@ export interface HostActions {
   "work.maoriOpen": { input: None; answer: Empty };
   "work.maoriReport": { input: { dayId?: string; reportType?: string }; answer: MaoriReportReply };
   "consultationSync.configure": { input: { connection: string }; answer: ConsultationSyncView };
-  "consultationSync.photos": { input: Record<string, unknown>; answer: unknown };
-  "consultationSync.reviewPortrait": { input: Record<string, unknown>; answer: unknown };
-  "consultationSync.portraitMoments": { input: Record<string, unknown>; answer: unknown };
+  "consultationSync.photos": { input: Record<string, unknown>; answer: { items: PortraitJob[] } | { id: string } };
+  "consultationSync.reviewPortrait": {
+    input: Record<string, unknown>;
+    answer: PortraitPreview | PortraitHistory | { id: string; status: string };
+  };
+  "consultationSync.portraitMoments": { input: Record<string, unknown>; answer: PortraitMomentsState };
   "consultationSync.manage": {
     input: { action?: string; id?: string; code?: string; name?: string; replace?: boolean };
-    answer: ConsultationSyncView;
+    answer: ConsultationSyncView & { binding?: WechatBinding };
   };
   "consultationSync.sync": { input: None; answer: ConsultationSyncView };
   "brand.export": { input: { id?: string }; answer: { directory: string } | { cancelled: true } };
@@ -250,9 +448,92 @@ export interface HostActions {
 
 export type HostAction = keyof HostActions;
 
-/** Every action of the request channel: the host's own, then the store's (answered as a rule with the view). */
-export type ActionInput<A extends string> = A extends HostAction ? HostActions[A]["input"] : Record<string, unknown>;
-export type ActionAnswer<A extends string> = A extends HostAction ? HostActions[A]["answer"] : unknown;
+/** The store's actions: every action the host does not answer itself goes to the store. */
+export type StoreAction =
+  | "state"
+  | "platformPhones.list"
+  | "platformPhones.add"
+  | "consultation.viewed"
+  | "consultation.save"
+  | "music.import"
+  | "music.rename"
+  | "music.remove"
+  | "music.playlist.save"
+  | "music.playlist.remove"
+  | "music.assign"
+  | "pair.create"
+  | "session.start"
+  | "session.preferences"
+  | "session.pause"
+  | "session.resume"
+  | "session.advance"
+  | "session.end"
+  | "upgrade.apply"
+  | "project.save"
+  | "room.clean"
+  | "room.rename"
+  | "ticket.create"
+  | "ticket.ack"
+  | "ticket.done"
+  | "ticket.cancel"
+  | "recharge.create"
+  | "recharge.claim"
+  | "recharge.complete"
+  | "settings.save"
+  | "device.revoke"
+  | "work.open"
+  | "work.task"
+  | "work.reviews"
+  | "work.note"
+  | "work.resolve"
+  | "work.close"
+  | "work.reopen"
+  | "work.template"
+  | "work.template.remove"
+  | "work.templates.reorder"
+  | "work.add"
+  | "work.weekly"
+  | "work.weekly.add"
+  | "work.weekly.remove"
+  | "work.weekly.edit"
+  | "work.weekly.reorder"
+  | "work.weekly.inventory"
+  | "work.weekly.supplies"
+  | "cash.fund"
+  | "cash.expense.save"
+  | "cash.expense.remove";
+
+/** A pairing code drawn for a room. */
+export interface PairingCode {
+  code: string;
+  expires: number;
+}
+
+export interface PlatformPhone {
+  phone: string;
+  platform?: string;
+  at: number;
+}
+
+/** What a store action answers: as a rule the front-desk view. */
+export type StoreAnswer<A extends StoreAction> = A extends "pair.create"
+  ? PairingCode
+  : A extends "platformPhones.list" | "platformPhones.add"
+    ? PlatformPhone[]
+    : A extends "consultation.save" | "consultation.viewed"
+      ? unknown
+      : StoreView;
+
+/** Every action of the request channel: the host's own first, then the store's. */
+export type RequestAction = HostAction | StoreAction;
+export type ActionInput<A extends RequestAction> = A extends HostAction
+  ? HostActions[A]["input"]
+  : Record<string, unknown>;
+export type ActionAnswer<A extends RequestAction> = A extends HostAction
+  ? HostActions[A]["answer"]
+  : A extends StoreAction
+    ? StoreAnswer<A>
+    : never;
 
 /** The import result of the music import request. */
 export interface MusicImportResult {
@@ -266,7 +547,10 @@ export type Unsubscribe = () => void;
 
 /** The page's `host` object. The page adds `mode` "live" to every input and passes it to the mode requests. */
 export interface HostBridge {
-  call<A extends string>(action: A, input: ActionInput<A> & { mode?: "live" }): Promise<HostReply<ActionAnswer<A>>>;
+  call<A extends RequestAction>(
+    action: A,
+    input: ActionInput<A> & { mode?: "live" },
+  ): Promise<HostReply<ActionAnswer<A>>>;
   copyText(text: string): Promise<{ ok: true } | { ok: false; error: string }>;
   maoriSignIn(input: { account: string; password: string }): Promise<MaoriSignInResult>;
   importMusic(scope: "room" | "hall"): Promise<HostReply<MusicImportResult> | Cancelled>;

@@ -17,9 +17,9 @@ import type {
 } from "./lan-contract.js";
 import { emptyMusic } from "./music-state.js";
 import { refuse } from "./refusal.js";
-import type { Store } from "./store.js";
+import type { StaffAccess } from "./staff-access.js";
 import { isObject, text } from "./store-rules.js";
-import type { Device, Room, StoreState } from "./store-types.js";
+import type { Device, Room, StoreState, TechnicianRow } from "./store-types.js";
 
 export type {
   BatteryReport,
@@ -33,6 +33,28 @@ export type {
 };
 
 export const MUSIC_SYNC_STATES: readonly MusicSyncState[] = ["waiting", "downloading", "current", "error"];
+
+/** What the tablet side uses of the store. */
+export interface DeviceStore {
+  now(): number;
+  readonly state: StoreState;
+  mutate<T>(label: string, change: (draft: StoreState) => T, detail?: Record<string, unknown>): T;
+  command(action: string, input: unknown): unknown;
+  readonly pairings: Map<string, { roomId: string; expires: number }>;
+  readonly lastSeen: Map<string, number>;
+  readonly musicStatus: Map<string, MusicSyncStatus>;
+  readonly batteryStatus: Map<string, BatteryStatus>;
+  readonly spaCapabilities: Map<string, number>;
+  readonly serviceCapabilities: ReadonlyMap<string, number>;
+  readonly staffAccess: StaffAccess;
+  forgetDevice(deviceId: string): void;
+  readonly managedTechnicians: boolean;
+  technicians(): TechnicianRow[];
+  activeTechnicians(): TechnicianRow[];
+  rechargeRoster(): { codes: string[]; revision: string };
+  syncCompletedServices(): void;
+  cleanRegistrations(): void;
+}
 
 /** Actions a tablet may run; everything else belongs to the front desk. */
 export const DEVICE_ACTIONS = new Set([
@@ -66,12 +88,12 @@ function roomOf(state: StoreState, roomId: string): Room | undefined {
   return state.rooms.find((room) => room.id === roomId);
 }
 
-function needsGuidance(store: Store, room: Room | undefined, deviceId: string): boolean {
+function needsGuidance(store: DeviceStore, room: Room | undefined, deviceId: string): boolean {
   return room?.session?.serviceGuidance === 1 && store.serviceCapabilities.get(deviceId) !== 1;
 }
 
 /** Turns a pending pairing code into a new device of the code's room; earlier devices of the room go. */
-export function pair(store: Store, code: string, name: unknown, expectedRoomId?: string): PairReply {
+export function pair(store: DeviceStore, code: string, name: unknown, expectedRoomId?: string): PairReply {
   const now = store.now();
   const pending = store.pairings.get(code);
   if (!pending || !(pending.expires > now)) refuse("配对码无效或已过期");
@@ -92,24 +114,13 @@ export function pair(store: Store, code: string, name: unknown, expectedRoomId?:
     },
     { roomId },
   ) as string[];
-  for (const id of replaced) forgetDevice(store, id);
+  for (const id of replaced) store.forgetDevice(id);
   store.pairings.delete(code);
   return { token, roomId, deviceId: device.id };
 }
 
-/** Forgets what the store keeps in memory about a device that is no longer paired. */
-export function forgetDevice(store: Store, deviceId: unknown): void {
-  if (typeof deviceId !== "string") return;
-  store.lastSeen.delete(deviceId);
-  store.spaCapabilities.delete(deviceId);
-  store.serviceCapabilities.delete(deviceId);
-  store.batteryStatus.delete(deviceId);
-  store.musicStatus.delete(deviceId);
-  store.staffAccess.revoke(deviceId);
-}
-
 /** `X-Staff-Access`: absent or "1"; "1" marks the device for good as one whose service commands need a staff token. */
-export function reportStaffCapability(store: Store, device: Device, value: unknown): void {
+export function reportStaffCapability(store: DeviceStore, device: Device, value: unknown): void {
   if (value !== undefined && value !== "1") refuse("员工入口版本无效");
   const current = currentDevice(store.state, device.id);
   if (value === "1" && current.staffAccess !== 1) {
@@ -125,7 +136,7 @@ export function reportStaffCapability(store: Store, device: Device, value: unkno
 }
 
 /** `X-Spa-Timing`: absent or "2". The level is recorded before a bath session refuses a tablet without it. */
-export function reportSpaCapability(store: Store, device: Device, value: unknown): void {
+export function reportSpaCapability(store: DeviceStore, device: Device, value: unknown): void {
   if (value !== undefined && value !== "2") refuse("汤泉计时能力无效");
   store.spaCapabilities.set(device.id, value === "2" ? 2 : 0);
   const room = roomOf(store.state, device.roomId);
@@ -134,19 +145,19 @@ export function reportSpaCapability(store: Store, device: Device, value: unknown
   }
 }
 
-export function reportBattery(store: Store, device: Device, report: BatteryReport): void {
+export function reportBattery(store: DeviceStore, device: Device, report: BatteryReport): void {
   const { level, plugged } = (report ?? {}) as Partial<BatteryReport>;
   if (!Number.isInteger(level) || (level as number) < 0 || (level as number) > 100 || typeof plugged !== "boolean") {
     refuse("电量状态无效");
   }
   const now = store.now();
   const low = (level as number) <= 20 && !plugged;
-  const previous = store.batteryStatus.get(device.id) as BatteryStatus | undefined;
+  const previous = store.batteryStatus.get(device.id);
   const lowSince = low ? previous?.lowSince || now : 0;
   store.batteryStatus.set(device.id, { level: level as number, plugged, at: now, lowSince });
 }
 
-export function reportMusic(store: Store, device: Device, report: unknown): { ok: true } {
+export function reportMusic(store: DeviceStore, device: Device, report: unknown): { ok: true } {
   const state = store.state;
   currentDevice(state, device.id);
   const library: Record<string, any> = state.music ?? emptyMusic();
@@ -181,7 +192,7 @@ export function reportMusic(store: Store, device: Device, report: unknown): { ok
 }
 
 /** The tablet's snapshot of its room; marks the device as seen. */
-export function deviceView(store: Store, device: Device): DeviceView {
+export function deviceView(store: DeviceStore, device: Device): DeviceView {
   store.syncCompletedServices();
   store.cleanRegistrations();
   const state = store.state;
@@ -233,7 +244,7 @@ function roomTickets(state: StoreState, roomId: string): Record<string, unknown>
 }
 
 /** A command of a paired tablet, always for the tablet's own room. */
-export function deviceCommand(store: Store, device: Device, action: unknown, input: unknown): DeviceCommandReply {
+export function deviceCommand(store: DeviceStore, device: Device, action: unknown, input: unknown): DeviceCommandReply {
   if (typeof action !== "string" || !isObject(input)) refuse("请求格式无效");
   const current = currentDevice(store.state, device.id);
   const roomId = current.roomId;

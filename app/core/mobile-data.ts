@@ -4,9 +4,8 @@ import { businessDate, businessWindow, getBusinessHours } from "./business-day.j
 import { sha256Hex } from "./digest.js";
 import { CASH_ACTIONS, cashCommand, isCashEntryId } from "./petty-cash.js";
 import { refuse } from "./refusal.js";
-import type { Store } from "./store.js";
 import { isPlainObject } from "./store-rules.js";
-import type { StoreView } from "./store-types.js";
+import type { StoreState, StoreView } from "./store-types.js";
 import { validQuantity, weekItems } from "./weekly-work.js";
 import { workCommand } from "./workday.js";
 
@@ -564,8 +563,16 @@ export function inputHash(input: PhoneInventoryInput | PhoneCashInput): string {
   return sha256Hex(inputText(input));
 }
 
+/** What the phone commands use of the store. */
+export interface MobileStore {
+  now(): number;
+  mutate<T>(label: string, change: (draft: StoreState) => T, detail?: Record<string, unknown>): T;
+  mobileReceipt(id: string): string | undefined;
+  recordMobileReceipt(id: string, inputHash: string): void;
+}
+
 /** True when the command was applied before with the same content; refuses other content under its id. */
-function seenBefore(store: Store, id: string, hash: string, changed: string): boolean {
+function seenBefore(store: MobileStore, id: string, hash: string, changed: string): boolean {
   const receipt = store.mobileReceipt(id);
   if (receipt === undefined) return false;
   if (receipt !== hash) refuse(changed);
@@ -573,7 +580,7 @@ function seenBefore(store: Store, id: string, hash: string, changed: string): bo
 }
 
 /** Applies a phone's replenishment count once per command id, its receipt in the same transaction. */
-export function applyMobileInventory(store: Store, id: string, input: unknown): void {
+export function applyMobileInventory(store: MobileStore, id: string, input: unknown): void {
   const clean = inventoryInput(input);
   if (typeof id !== "string" || !INVENTORY_COMMAND_ID.test(id)) refuse("手机盘点请求无效");
   const hash = inputHash(clean);
@@ -589,7 +596,7 @@ export function applyMobileInventory(store: Store, id: string, input: unknown): 
 }
 
 /** Applies a phone's petty-cash command once per command id, its receipt in the same transaction. */
-export function applyMobileCash(store: Store, id: string, input: unknown): void {
+export function applyMobileCash(store: MobileStore, id: string, input: unknown): void {
   const clean = cashInput(input);
   if (!isCashEntryId(id)) refuse("手机记账请求无效");
   const hash = inputHash(clean);

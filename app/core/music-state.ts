@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { charLength } from "./guest-registration.js";
 import { refuse } from "./refusal.js";
-import { type SpaMusicStore, spaMusicPolicy, syncSpaMusic } from "./spa-music.js";
+import { type ApprovedSet, SPA_PLAYLIST_NAME, shippedSpaMusic, spaMusicPolicy } from "./spa-music.js";
 import { isObject } from "./store-rules.js";
 
 export type MusicScope = "room" | "hall";
@@ -244,6 +244,56 @@ export function applyMusicCommand(
   }
   library.revision += 1;
   validateMusic(library, scope === "room" ? (state.projects ?? []) : []);
+}
+
+/** What the synchronisation uses of the store. */
+export interface SpaMusicStore {
+  readonly state: any;
+  filename(): string;
+  backupBeforeUpdate(): string;
+  mutate<T>(label: string, change: (draft: any) => T, detail?: Record<string, unknown>): T;
+}
+
+/** What the synchronisation would change, or null when the room library needs nothing. */
+function pending(state: any, approved: ApprovedSet): { playlistId: string; keys: string[] } | null {
+  const library: MusicLibrary | undefined = state.music;
+  const policy = spaMusicPolicy(library, approved);
+  if (!library || !policy.ready) return null;
+  // A library already at its playlist limit gets no whole-library playlist: adding one would break its check.
+  if (!policy.playlistId && library.playlists.length >= MAX_PLAYLISTS) return null;
+  const keys = ["ambient", ...(state.projects ?? []).map((project: { id: string }) => project.id)];
+  if (policy.playlistId && keys.every((key) => library.assignments[key] === policy.playlistId)) return null;
+  return { playlistId: policy.playlistId, keys };
+}
+
+/**
+ * Gives an approved room library its whole-library playlist and assigns it to `ambient` and every project, in
+ * one audited change preceded by a before-update backup (not for a store in memory).
+ */
+export function syncSpaMusic(
+  store: SpaMusicStore,
+  approved = shippedSpaMusic(),
+  newId: () => string = randomUUID,
+): void {
+  if (!pending(store.state, approved)) return;
+  if (store.filename() !== ":memory:") store.backupBeforeUpdate();
+  store.mutate("统一118首SPA轻音乐", (draft) => {
+    const plan = pending(draft, approved);
+    if (!plan) return;
+    const library: MusicLibrary = draft.music;
+    let playlistId = plan.playlistId;
+    if (!playlistId) {
+      playlistId = newId();
+      library.playlists.push({
+        id: playlistId,
+        name: SPA_PLAYLIST_NAME,
+        trackIds: library.tracks.map((track) => track.id),
+      });
+    }
+    for (const key of plan.keys) library.assignments[key] = playlistId;
+    library.revision += 1;
+    validateMusic(library, draft.projects ?? []);
+  });
 }
 
 /** What a music command uses of the store. */

@@ -2,6 +2,7 @@
 // rooms, settings, tablets, pairing codes and platform phones.
 import { randomInt, randomUUID } from "node:crypto";
 import { validateAppearance } from "./appearance.js";
+import type { PairingCode, PlatformPhone } from "./bridge-contract.js";
 import { validateBusinessHours } from "./business-day.js";
 import { chinaParts } from "./china-time.js";
 import { sessionClockKey } from "./clock.js";
@@ -50,16 +51,7 @@ export interface Ticket {
 }
 
 /** One registered platform phone number; `platform` only on entries of older documents. */
-export interface PlatformPhone {
-  phone: string;
-  platform?: string;
-  at: number;
-}
-
-export interface PairingCode {
-  code: string;
-  expires: number;
-}
+export type { PairingCode, PlatformPhone };
 
 export const PAIRING_MS = 300_000;
 const AMOUNT_MESSAGE = "充值金额应在1至100000元之间，精确到分";

@@ -15,13 +15,14 @@ import { cleanRegistrations, validateConsultations } from "./consultations.js";
 import * as devices from "./device-api.js";
 import { sha256Hex } from "./digest.js";
 import { expiredRegistrationIds, registrationForRoom, removeRegistrations } from "./guest-registration.js";
+import type { BatteryReport, BatteryStatus, MusicSyncStatus } from "./lan-contract.js";
 import { applyMobileCash, applyMobileInventory } from "./mobile-data.js";
-import { emptyMusic, validateMusic } from "./music-state.js";
+import { emptyMusic, syncSpaMusic, validateMusic } from "./music-state.js";
 import { validateCash } from "./petty-cash.js";
 import { refuse } from "./refusal.js";
 import { migrateContinuousTurns, migrateServiceGuidance } from "./service-guidance-migration.js";
 import { migrateServicePlans } from "./service-migration.js";
-import { spaMusicPolicy, syncSpaMusic } from "./spa-music.js";
+import { spaMusicPolicy } from "./spa-music.js";
 import { catalogue, migrateSpaTiming, timedMinutes, validateSpaSession, validateSpaTiming } from "./spa-timing.js";
 import { StaffAccess } from "./staff-access.js";
 import { command as dispatch } from "./store-commands.js";
@@ -152,12 +153,20 @@ interface Statements {
 
 export class Store {
   readonly pairings = new Map<string, { roomId: string; expires: number }>();
+  // What the store keeps in memory about each paired tablet: the maps of `#perDevice` and the staff tokens.
   readonly lastSeen = new Map<string, number>();
-  readonly musicStatus = new Map<string, any>();
-  readonly batteryStatus = new Map<string, any>();
+  readonly musicStatus = new Map<string, MusicSyncStatus>();
+  readonly batteryStatus = new Map<string, BatteryStatus>();
   readonly spaCapabilities = new Map<string, number>();
   readonly serviceCapabilities = new Map<string, number>();
   readonly staffAccess: StaffAccess;
+  readonly #perDevice: readonly Map<string, unknown>[] = [
+    this.lastSeen,
+    this.musicStatus,
+    this.batteryStatus,
+    this.spaCapabilities,
+    this.serviceCapabilities,
+  ];
   lastBackup = "";
   registrationCleanupDay: number | null = null;
   endingCompletedServices = false;
@@ -496,7 +505,7 @@ export class Store {
   }
 
   reportBattery(device: Device, report: unknown): void {
-    devices.reportBattery(this, device, report as devices.BatteryReport);
+    devices.reportBattery(this, device, report as BatteryReport);
   }
 
   reportMusic(device: Device, report: unknown): { ok: true } {
@@ -643,12 +652,20 @@ export class Store {
     this.#doc = next;
     this.#auditText = { lastId: 0, parts: [] };
     this.pairings.clear();
-    this.lastSeen.clear();
-    this.batteryStatus.clear();
-    this.spaCapabilities.clear();
-    this.serviceCapabilities.clear();
-    this.staffAccess.clear();
+    this.forgetDevices();
     return this.view();
+  }
+
+  /** Forgets what the store keeps in memory about a device that is no longer paired. */
+  forgetDevice(deviceId: string): void {
+    for (const memory of this.#perDevice) memory.delete(deviceId);
+    this.staffAccess.revoke(deviceId);
+  }
+
+  /** Forgets the in-memory records of every device. */
+  forgetDevices(): void {
+    for (const memory of this.#perDevice) memory.clear();
+    this.staffAccess.clear();
   }
 
   close(): void {

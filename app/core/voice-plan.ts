@@ -1,7 +1,14 @@
 // The recorded lines of the voice pack and which of them speak an announcement: a room clip and a message clip.
 import { readFileSync } from "node:fs";
-import type { VoiceJob } from "./alerts.js";
 import type { StoreView } from "./store-types.js";
+
+/** One announcement waiting or playing. */
+export interface VoiceJob {
+  ids: string[];
+  text: string;
+  priority: number;
+  preview?: true;
+}
 
 /** The 26 clips of the voice pack, in pack order: five room clips, the message clips, then generic, preview, software. */
 export const CLIP_KEYS = Object.freeze([

@@ -1,7 +1,15 @@
 // The page's requests: the sender check, the request channel with the host's own actions (everything else goes
 // to the store), and the dedicated requests with their dialogs.
 import { readFile, stat, writeFile } from "node:fs/promises";
-import type { FrontDeskState, HostReply } from "../core/bridge-contract.js";
+import type {
+  BrandInfo,
+  FrontDeskState,
+  HostAction,
+  HostActions,
+  HostReply,
+  StoreAction,
+  UpdateInfo,
+} from "../core/bridge-contract.js";
 import { resolveMaoriReportDay } from "../core/maori-report.js";
 import { importMusicFiles } from "../core/music-files.js";
 import { isRefusal, refuse } from "../core/refusal.js";
@@ -88,6 +96,12 @@ export interface Bridge extends BridgeHandlers {
   call(sender: Sender, action: unknown, input: unknown): Promise<HostReply>;
 }
 
+/** One host action: what it does, and whether one voice hub tick follows. */
+interface HostRow<T = unknown> {
+  run(sender: Sender, input: Record<string, unknown>, action: string): T | Promise<T>;
+  after?: "tick";
+}
+
 function record(input: unknown): Record<string, unknown> {
   return isPlainObject(input) ? input : {};
 }
@@ -146,7 +160,7 @@ export function createBridge(options: BridgeOptions): Bridge {
     };
   }
 
-  async function install(): Promise<unknown> {
+  async function install(): Promise<UpdateInfo> {
     if (installing) refuse("正在处理升级，请稍候");
     installing = true;
     try {
@@ -173,7 +187,7 @@ export function createBridge(options: BridgeOptions): Bridge {
     }
   }
 
-  async function brandExport(input: Record<string, unknown>): Promise<unknown> {
+  async function brandExport(input: Record<string, unknown>): Promise<{ directory: string } | { cancelled: true }> {
     const id = input.id;
     if (brand.info().portraits.some((portrait) => portrait.id === id)) {
       return brand.exportTo(options.desktopFolder, id);
@@ -183,113 +197,136 @@ export function createBridge(options: BridgeOptions): Bridge {
     return brand.exportTo(folder, id);
   }
 
-  async function voiceReport(sender: Sender, input: Record<string, unknown>, ready: boolean): Promise<unknown> {
+  function voiceReport(sender: Sender, input: Record<string, unknown>, ready: boolean): Record<string, never> {
     if (!options.isMainPage(sender) || typeof input.available !== "boolean") refuse("来源或输出状态无效");
     if (ready) options.setVoiceReady(true);
     speech.setOutputAvailable(input.available);
     if (ready) speech.ready();
-    tick();
     return {};
   }
 
-  async function run(sender: Sender, action: string, input: Record<string, unknown>): Promise<unknown> {
-    switch (action) {
-      case "state":
-        return frontDeskState();
-      case "mobile.entry":
-        return mobile.entry();
-      case "mobile.sync":
-        return mobile.sync();
-      case "rechargeCheers":
-        return mobile.rechargeCheers(input);
-      case "rechargeCheers.maoriEnable":
-        return cheers.enable();
-      case "rechargeCheers.maoriSync":
-        return cheers.sync();
-      case "work.maoriOpen":
+  const withoutMode = (input: Record<string, unknown>): Record<string, unknown> => {
+    const { mode: _mode, ...rest } = input;
+    return rest;
+  };
+  const brandCommand: HostRow<BrandInfo> = {
+    run: (_sender, input, action) => brand.command(action, withoutMode(input)),
+  };
+
+  /** The host's own actions, tested before the store's; `after` "tick" runs one voice hub tick afterwards. */
+  const hostActions = {
+    state: { run: () => frontDeskState() },
+    "mobile.entry": { run: () => mobile.entry() },
+    "mobile.sync": { run: () => mobile.sync() },
+    rechargeCheers: { run: (_sender, input) => mobile.rechargeCheers(input) },
+    "rechargeCheers.maoriEnable": { run: () => cheers.enable() },
+    "rechargeCheers.maoriSync": { run: () => cheers.sync() },
+    "work.maoriOpen": {
+      run: async () => {
         await reports.open();
         return {};
-      case "work.maoriReport": {
+      },
+    },
+    "work.maoriReport": {
+      run: (_sender, input) => {
         const state = store.state;
         const now = store.now();
         const dayId = typeof input.dayId === "string" ? input.dayId : undefined;
         const day = resolveMaoriReportDay(state as never, now, dayId);
         return reports.report(day, store.activeTechnicians(), state.projects, now, input.reportType);
-      }
-      case "consultationSync.configure":
-        return consultation.configure(input.connection);
-      case "consultationSync.photos":
-      case "consultationSync.reviewPortrait":
-      case "consultationSync.portraitMoments": {
-        const { mode: _mode, ...rest } = input;
-        const method = action.slice("consultationSync.".length) as "photos" | "reviewPortrait" | "portraitMoments";
-        return consultation[method](rest);
-      }
-      case "consultationSync.manage": {
+      },
+    },
+    "consultationSync.configure": { run: (_sender, input) => consultation.configure(input.connection) },
+    "consultationSync.photos": { run: (_sender, input) => consultation.photos(withoutMode(input)) },
+    "consultationSync.reviewPortrait": { run: (_sender, input) => consultation.reviewPortrait(withoutMode(input)) },
+    "consultationSync.portraitMoments": { run: (_sender, input) => consultation.portraitMoments(withoutMode(input)) },
+    "consultationSync.manage": {
+      run: (_sender, input) => {
         const picked: Record<string, unknown> = {};
         for (const field of MANAGE_FIELDS) if (field in input) picked[field] = input[field];
         return consultation.manage(picked);
-      }
-      case "consultationSync.sync":
+      },
+    },
+    "consultationSync.sync": {
+      run: async () => {
         await consultation.sync();
         return consultation.view();
-      case "brand.export":
-        return brandExport(input);
-    }
-    if (action.startsWith("brand.")) {
-      const { mode: _mode, ...rest } = input;
-      return brand.command(action, rest);
-    }
-    switch (action) {
-      case "musicVoice.target":
-        return options.music.target(input.available);
-      case "musicVoice.enable":
-        return options.music.enable(input.enabled);
-      case "musicVoice.settings":
+      },
+    },
+    "brand.export": { run: (_sender, input) => brandExport(input) },
+    "brand.info": brandCommand,
+    "brand.configure": brandCommand,
+    "brand.sync": brandCommand,
+    "brand.report": brandCommand,
+    "musicVoice.target": { run: (_sender, input) => options.music.target(input.available) },
+    "musicVoice.enable": { run: (_sender, input) => options.music.enable(input.enabled) },
+    "musicVoice.settings": {
+      run: async () => {
         await options.openExternal("ms-settings:privacy-microphone");
         return {};
-      case "recognition.save":
-        return options.recognition.save(input);
-      case "recognition.test":
-        return options.recognition.test();
-      case "update.check": {
-        const info = await updater.check();
-        tick();
-        return info;
-      }
-      case "update.install":
-        return install();
-      case "voice.renderer.ready":
-        return voiceReport(sender, input, true);
-      case "voice.renderer.output":
-        return voiceReport(sender, input, false);
-      case "voice.renderer.event":
+      },
+    },
+    "recognition.save": { run: (_sender, input) => options.recognition.save(input) },
+    "recognition.test": { run: () => options.recognition.test() },
+    "update.check": { run: () => updater.check(), after: "tick" },
+    "update.install": { run: () => install() },
+    "voice.renderer.ready": { run: (sender, input) => voiceReport(sender, input, true), after: "tick" },
+    "voice.renderer.output": { run: (sender, input) => voiceReport(sender, input, false), after: "tick" },
+    "voice.renderer.event": {
+      run: (sender, input) => {
         if (!options.isMainPage(sender)) refuse(SENDER_INVALID);
         speech.event(input);
         return {};
-      case "voice.stop":
+      },
+    },
+    "voice.stop": {
+      run: () => {
         voice.stop();
         return voice.info();
-      case "voice.preview":
+      },
+    },
+    "voice.preview": {
+      run: () => {
         if (!speech.canPlay()) refuse("语音提醒输出尚未就绪，请先连接或选择播放设备");
         voice.preview();
         return voice.info();
-      case "lan.info":
-        return lan.info();
-      case "lan.start":
+      },
+    },
+    "lan.info": { run: () => lan.info() },
+    "lan.start": {
+      run: async () => {
         await lan.start();
         return lan.info();
-      case "lan.stop":
+      },
+    },
+    "lan.stop": {
+      run: async () => {
         await lan.stop();
         return lan.info();
-      case "settings.save": {
-        const name = input.voiceName;
-        if (name !== undefined && name !== null && name !== "") {
-          if (typeof name !== "string" || !voice.info().voices.includes(name)) refuse("请选择安装包内的 Vivian 女声");
-        }
-        break;
+      },
+    },
+  } satisfies { [A in HostAction]: HostRow<HostActions[A]["answer"]> };
+  const hostRows: ReadonlyMap<string, HostRow> = new Map(Object.entries(hostActions));
+
+  /** Checks the host makes before a store action reaches the store. */
+  const storeChecks: Partial<Record<StoreAction, (input: Record<string, unknown>) => void>> = {
+    "settings.save": (input) => {
+      const name = input.voiceName;
+      if (name !== undefined && name !== null && name !== "") {
+        if (typeof name !== "string" || !voice.info().voices.includes(name)) refuse("请选择安装包内的 Vivian 女声");
       }
+    },
+  };
+
+  async function run(sender: Sender, action: string, input: Record<string, unknown>): Promise<unknown> {
+    // Every "brand." action belongs to the brand client, which refuses the ones it does not know.
+    const row = hostRows.get(action) ?? (action.startsWith("brand.") ? brandCommand : undefined);
+    if (row) {
+      const answer = await row.run(sender, input, action);
+      if (row.after === "tick") tick();
+      return answer;
     }
+    if (Object.hasOwn(storeChecks, action)) storeChecks[action as StoreAction]?.(input);
     const answer = store.command(action, input);
     tick();
     return answer;

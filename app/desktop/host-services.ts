@@ -12,10 +12,15 @@ import type {
   MobileInfo,
   MusicCommand,
   MusicVoiceInfo,
+  PortraitHistory,
+  PortraitJob,
+  PortraitMomentsState,
+  PortraitPreview,
   RecognitionInfo,
   UpdateInfo,
   VoiceInfo,
   VoicePlaybackMessage,
+  WechatBinding,
 } from "../core/bridge-contract.js";
 import type { TechnicianRow } from "../core/store-types.js";
 
@@ -95,18 +100,18 @@ export interface BrandClient {
   alerts(): Alert[];
   image(id: string): Promise<{ mime: string; data: Uint8Array }> | { mime: string; data: Uint8Array };
   exportTo(parent: string, id: unknown): Promise<{ directory: string }> | { directory: string };
-  command(action: string, input: unknown): unknown;
+  command(action: string, input: unknown): BrandInfo | Promise<BrandInfo>;
 }
 
 export interface ConsultationSync {
   config(): TeamConnection | null;
   view(): ConsultationSyncView;
-  configure(connection: unknown): unknown;
+  configure(connection: unknown): ConsultationSyncView | Promise<ConsultationSyncView>;
   sync(): Promise<unknown>;
-  photos(input: unknown): unknown;
-  reviewPortrait(input: unknown): unknown;
-  portraitMoments(input: unknown): unknown;
-  manage(input: unknown): unknown;
+  photos(input: unknown): Promise<{ items: PortraitJob[] } | { id: string }>;
+  reviewPortrait(input: unknown): Promise<PortraitPreview | PortraitHistory | { id: string; status: string }>;
+  portraitMoments(input: unknown): Promise<PortraitMomentsState>;
+  manage(input: unknown): Promise<ConsultationSyncView & { binding?: WechatBinding }>;
   start(): void;
   close(): void;
 }
@@ -134,7 +139,7 @@ export interface MaoriReader {
     projects: unknown,
     now: number,
     type?: unknown,
-  ): Promise<unknown>;
+  ): Promise<MaoriReportReply>;
   signIn(input: { account: unknown; password: unknown }): Promise<{ status: string }>;
   rechargeCheerEntries(...args: unknown[]): Promise<{ status: string; [key: string]: unknown }>;
   cheerRankings(...args: unknown[]): Promise<{ status: string; [key: string]: unknown }>;

@@ -3,12 +3,14 @@
 
 import { join } from "node:path";
 import { createUnavailableMaoriReports, DisconnectedMaoriCheerSync } from "./back-office-standin.js";
+import { BrandClient } from "./brand-content.js";
+import { ConsultationSync } from "./consultation-sync.js";
 import type { Dialogs } from "./dialogs/index.js";
 import type { HostFactories } from "./host.js";
 import { MusicControl } from "./music-control.js";
 import { RecognitionHub } from "./recognition.js";
 import { RendererSpeech } from "./renderer-speech.js";
-import { UnconfiguredBrandClient, UnconfiguredConsultationSync, UnconfiguredMobileSync } from "./team-links-standin.js";
+import { UnconfiguredMobileSync } from "./team-links-standin.js";
 import { UpdateManager } from "./updater.js";
 import { VoiceHub } from "./voice-hub.js";
 
@@ -30,8 +32,19 @@ export function hostFactories(dialogs: HostFactories["dialogs"]): HostFactories 
         secure: context.secure,
         fetcher: context.fetcher,
       }),
-    brand: () => new UnconfiguredBrandClient(),
-    consultation: () => new UnconfiguredConsultationSync(),
+    brand: (context) =>
+      new BrandClient({
+        directory: join(context.profile, "brand-content"),
+        secure: context.secure,
+        fetcher: context.fetcher,
+      }),
+    consultation: (context, store) =>
+      new ConsultationSync({
+        directory: join(context.profile, "consultations"),
+        secure: context.secure,
+        store,
+        fetcher: context.fetcher,
+      }),
     mobile: (_context, wiring) => new UnconfiguredMobileSync({ connection: wiring.connection }),
     reports: () => createUnavailableMaoriReports(),
     cheers: (_context, wiring) => new DisconnectedMaoriCheerSync({ connection: wiring.connection }),

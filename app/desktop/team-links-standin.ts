@@ -45,11 +45,11 @@ export class UnconfiguredBrandClient implements BrandClient {
       portraits: [],
       tasks: [],
       reports: [],
-      syncedAt: 0,
+      syncedAt: null,
       blocked: false,
       error: "",
       syncing: false,
-      revision: 0,
+      revision: "",
     };
   }
 
@@ -91,7 +91,7 @@ export class UnconfiguredConsultationSync implements ConsultationSync {
       error: "",
       technicians: [],
       rooms: [],
-      revision: 0,
+      revision: "",
     };
   }
 

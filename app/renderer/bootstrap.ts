@@ -1,7 +1,7 @@
 // A minimal front-desk shell until the full page is installed: it stands the shell up, announces its voice
 // player, polls the state every 2500 ms one request at a time, and answers the host's dialogs.
 
-import type { ActionAnswer, ActionInput, FrontDeskState, HostBridge } from "../core/bridge-contract.js";
+import type { ActionAnswer, ActionInput, FrontDeskState, HostBridge, RequestAction } from "../core/bridge-contract.js";
 
 const POLL_MS = 2500;
 const bridge = (window as unknown as { host?: HostBridge }).host;
@@ -9,7 +9,7 @@ const startup = document.getElementById("startup") as HTMLElement;
 const app = document.getElementById("app") as HTMLElement;
 let clockOffset = 0;
 
-async function call<A extends string>(action: A, input: ActionInput<A>): Promise<ActionAnswer<A>> {
+async function call<A extends RequestAction>(action: A, input: ActionInput<A>): Promise<ActionAnswer<A>> {
   if (!bridge) throw new Error("前台主机未连接");
   const reply = await bridge.call(action, { ...input, mode: "live" });
   if (reply.ok) return reply.data;

@@ -110,6 +110,27 @@ describe("pair", () => {
     expect(refusal(() => store.staffAccess.authorize(first.device, staff.staffToken)).staffRequired).toBe(true);
     expect(refusal(() => store.deviceView(first.device)).message).toBe("平板配对已失效");
   });
+
+  it("a restore forgets every tablet's in-memory records, its music status included", () => {
+    const { store, pairRoom } = setup();
+    const backup = store.backup();
+    store.mutate("更新房间音乐库", (draft) => {
+      draft.music = { id: "lib-1", revision: 3, tracks: [], playlists: [], assignments: {} };
+    });
+    const { device, deviceId } = pairRoom("room-2");
+    const staff = store.deviceCommand(device, "staff.unlock", {}) as { staffToken: string };
+    store.reportSpaCapability(device, "2");
+    store.reportServiceCapability(device, "1");
+    store.reportBattery(device, { level: 15, plugged: false });
+    const report = { libraryId: "lib-1", revision: 3, syncedRevision: 3, status: "current", done: 0, total: 0 };
+    store.reportMusic(device, report);
+    expect(store.view().musicSync[deviceId]).toMatchObject({ status: "current" });
+    store.restore(backup);
+    const memory = [store.lastSeen, store.musicStatus, store.batteryStatus, store.spaCapabilities];
+    expect([...memory, store.serviceCapabilities].map((map) => map.size)).toEqual([0, 0, 0, 0, 0]);
+    expect(store.view().musicSync).toEqual({});
+    expect(refusal(() => store.staffAccess.authorize(device, staff.staffToken)).staffRequired).toBe(true);
+  });
 });
 
 describe("reports", () => {

@@ -439,7 +439,7 @@ describe("device.revoke", () => {
       state.devices.push({ id: "dev-1", roomId: "room-1", name: "平板", tokenHash: "h" });
     });
     store.lastSeen.set("dev-1", NOON);
-    store.batteryStatus.set("dev-1", { level: 50 });
+    store.batteryStatus.set("dev-1", { level: 50, plugged: false, at: NOON, lowSince: 0 });
     store.spaCapabilities.set("dev-1", 2);
     store.serviceCapabilities.set("dev-1", 1);
     run("device.revoke", { id: "dev-1" });

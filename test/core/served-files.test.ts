@@ -9,6 +9,7 @@ const build = join(root, "build");
 // Listed files that are not built yet. Whoever adds one of them removes it here: the test fails both for a
 // listed file missing from the build that is not named here and for a name here that the build now holds.
 const NOT_BUILT_YET = new Set([
+<<<<<<< HEAD
   "/tablet/audio-mix.js",
   "/tablet/player-panel.js",
   "/tablet/narration.js",
@@ -20,6 +21,19 @@ const NOT_BUILT_YET = new Set([
   "/tablet/guest-registration.js",
   "/tablet/staff-workspace.js",
   "/renderer/controls.js",
+=======
+  "/tablet/",
+  "/tablet/index.html",
+  "/tablet/app.js",
+  "/tablet/bootstrap.js",
+  "/tablet/domain.js",
+  "/tablet/update-view.js",
+  "/tablet/workspace.js",
+  "/tablet/style.css",
+  "/tablet/workspace.css",
+  "/tablet/brand.svg",
+  "/tablet/feedback-qr.png",
+>>>>>>> main
   "/renderer/guest-registrations.js",
   "/renderer/consultation-sync.js",
   "/renderer/audio-outputs.js",
@@ -35,9 +49,7 @@ const NOT_BUILT_YET = new Set([
   "/renderer/petty-cash.js",
   "/renderer/team-bonus.js",
   "/renderer/work.js",
-  "/renderer/clipboard.js",
   "/renderer/views.js",
-  "/renderer/motion.js",
   "/renderer/updates.js",
   "/renderer/brand-content.js",
   "/renderer/pairing-qr.js",
@@ -45,14 +57,12 @@ const NOT_BUILT_YET = new Set([
   "/renderer/home.css",
   "/renderer/shell.css",
   "/renderer/pages.css",
-  "/renderer/controls.css",
   "/renderer/atelier.css",
   "/renderer/review.css",
   "/renderer/workstation.css",
   "/renderer/task-workspace.css",
   "/renderer/guest-registrations.css",
   "/renderer/notices.css",
-  "/renderer/style.css",
   "/renderer/desk.css",
   "/renderer/appearance.css",
   "/renderer/petty-cash.css",

@@ -2,14 +2,8 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { musicCommand } from "../../app/core/music-state.js";
-import {
-  approvedSpaMusic,
-  shippedSpaMusic,
-  spaMusicDigest,
-  spaMusicPolicy,
-  syncSpaMusic,
-} from "../../app/core/spa-music.js";
+import { musicCommand, syncSpaMusic } from "../../app/core/music-state.js";
+import { approvedSpaMusic, shippedSpaMusic, spaMusicDigest, spaMusicPolicy } from "../../app/core/spa-music.js";
 import type { Store } from "../../app/core/store.js";
 import { spaDigest, spaTrack, spaTracks, TRACK_COUNT } from "../../scripts/make-spa-music.mjs";
 import { cleanupTempStores, openTempStore, refusal } from "../helpers/store.js";

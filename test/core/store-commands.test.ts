@@ -11,16 +11,9 @@ afterEach(cleanupTempStores);
 const openStore = () => openTempStore({ prefix: "commands-test-", now: NOON }).store;
 
 describe("the label table", () => {
-  it("labels all 40 actions of the families, each with its fixed label", () => {
-    const families = [...COMMANDS.keys()].map((action) => action.split(".")[0]);
-    expect(COMMANDS.size).toBe(40);
-    expect(families.filter((family) => family === "work")).toHaveLength(18);
-    expect(families.filter((family) => family === "cash")).toHaveLength(3);
-    expect(new Set([...COMMANDS.values()].map((entry) => entry.label)).size).toBe(40);
-  });
-
   it("writes each action's fixed audit label, in the table's order", () => {
-    expect([...COMMANDS].map(([action, entry]) => [action, entry.label])).toEqual([
+    const labelled = [...COMMANDS].flatMap(([action, row]) => ("label" in row ? [[action, row.label]] : []));
+    expect(labelled).toEqual([
       ["session.start", "开始服务"],
       ["session.preferences", "调整后续部位"],
       ["session.pause", "暂停服务"],

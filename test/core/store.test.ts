@@ -547,13 +547,14 @@ describe("view", () => {
       state.platformPhones = [{ phone: "13812345678", at: 1 }];
     });
     for (let i = 0; i < 160; i += 1) store.mutate(`操作${i}`, () => undefined, { i });
-    store.batteryStatus.set("d1", { level: 50 });
+    const battery = { level: 50, plugged: true, at: 1, lowSince: 0 };
+    store.batteryStatus.set("d1", battery);
     const view = store.view();
     expect(view.audit).toHaveLength(150);
     expect(view.audit[0]).toMatchObject({ action: "操作159", detail: { i: 159 } });
     expect(view.audit[149].action).toBe("操作10");
     expect(view).not.toHaveProperty("platformPhones");
-    expect(view.devices).toEqual([{ id: "d1", roomId: "room-2", name: "平板", lastSeen: 0, battery: { level: 50 } }]);
+    expect(view.devices).toEqual([{ id: "d1", roomId: "room-2", name: "平板", lastSeen: 0, battery }]);
     expect(view.musicSync).toEqual({ d1: null });
     expect(view.now).toBe(NOON);
     expect(Object.keys(view.currentRegistrationIds)).toEqual(["room-1", "room-2", "room-3", "room-4", "room-5"]);

@@ -206,6 +206,7 @@ export interface HostRig {
   windows: ReturnType<typeof fakeWindowFactory>;
   lockRegistry: FakeLockRegistry;
   exits: number[];
+  printed: string[];
   relaunched: { executable: string; args: string[] }[];
   brandAlerts: Alert[];
   options: HostOptions;
@@ -222,6 +223,7 @@ export function hostRig(overrides: Partial<HostOptions> & { root: string; profil
   const windows = fakeWindowFactory();
   const lockRegistry = new FakeLockRegistry();
   const exits: number[] = [];
+  const printed: string[] = [];
   const relaunched: { executable: string; args: string[] }[] = [];
   const brandAlerts: Alert[] = [];
   const factories: HostFactories = {
@@ -264,6 +266,7 @@ export function hostRig(overrides: Partial<HostOptions> & { root: string; profil
     networkInterfaces: () => ({}),
     sleep: async () => undefined,
     log: () => undefined,
+    print: (line, warning) => printed.push(warning ? `warn ${line}` : line),
     trace: (step) => journal.push(step),
     ...overrides,
   };
@@ -278,6 +281,7 @@ export function hostRig(overrides: Partial<HostOptions> & { root: string; profil
     windows,
     lockRegistry,
     exits,
+    printed,
     relaunched,
     brandAlerts,
     options,
