@@ -9,31 +9,6 @@ const build = join(root, "build");
 // Listed files that are not built yet. Whoever adds one of them removes it here: the test fails both for a
 // listed file missing from the build that is not named here and for a name here that the build now holds.
 const NOT_BUILT_YET = new Set([
-<<<<<<< HEAD
-  "/tablet/audio-mix.js",
-  "/tablet/player-panel.js",
-  "/tablet/narration.js",
-  "/tablet/narration-data.js",
-  "/tablet/narration-plan.js",
-  "/tablet/narration-guidance.js",
-  "/tablet/narration-guidance-data.js",
-  "/tablet/service-preferences.js",
-  "/tablet/guest-registration.js",
-  "/tablet/staff-workspace.js",
-  "/renderer/controls.js",
-=======
-  "/tablet/",
-  "/tablet/index.html",
-  "/tablet/app.js",
-  "/tablet/bootstrap.js",
-  "/tablet/domain.js",
-  "/tablet/update-view.js",
-  "/tablet/workspace.js",
-  "/tablet/style.css",
-  "/tablet/workspace.css",
-  "/tablet/brand.svg",
-  "/tablet/feedback-qr.png",
->>>>>>> main
   "/renderer/guest-registrations.js",
   "/renderer/consultation-sync.js",
   "/renderer/audio-outputs.js",
