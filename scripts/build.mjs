@@ -47,6 +47,20 @@ try {
   }
   typeErrors = true;
 }
+// The start-up guard is a classic script (it must run even when a module fails to load): an older target, and no
+// module marker added.
+try {
+  execFileSync(
+    process.execPath,
+    [join(root, "node_modules", "typescript", "bin", "tsc"), "-p", join(root, "tsconfig.guard.json"), "--outDir", out],
+    { stdio: "inherit" },
+  );
+} catch (error) {
+  if (!keepGoing) {
+    rmSync(out, { recursive: true, force: true });
+    throw error;
+  }
+}
 
 function copyAssets(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {

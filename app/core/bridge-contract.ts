@@ -295,6 +295,30 @@ export interface ConsultationSyncView {
   revision: string;
 }
 
+/** One recharge cheer record of the desk service. */
+export interface RechargeCheer {
+  id: string;
+  createdAt: number;
+  source: string;
+  technician: { id: string; code: string; name: string };
+  amount: number;
+  status: "pending" | "sending" | "sent" | "unknown";
+  sentAt?: number | null;
+  revision: number;
+  content: string;
+}
+
+/** The recharge cheer records of one business day, with the active roster and today's business date. */
+export interface RechargeCheerList {
+  day: string;
+  currentDay: string;
+  technicians: { id: string; code: string; name: string }[];
+  rows: RechargeCheer[];
+  canSend: boolean;
+  groupName: string;
+  canArchiveSent: boolean;
+}
+
 /** The phone entry link of the desk service. */
 export interface MobileEntry {
   url: string;
@@ -403,7 +427,7 @@ export interface HostActions {
       expectedRevision?: unknown;
       revision?: unknown;
     };
-    answer: unknown;
+    answer: RechargeCheerList;
   };
   "rechargeCheers.maoriEnable": { input: None; answer: MaoriCheerSyncInfo };
   "rechargeCheers.maoriSync": { input: None; answer: MaoriCheerSyncInfo };

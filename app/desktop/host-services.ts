@@ -16,6 +16,7 @@ import type {
   PortraitJob,
   PortraitMomentsState,
   PortraitPreview,
+  RechargeCheerList,
   RecognitionInfo,
   UpdateInfo,
   VoiceInfo,
@@ -120,7 +121,7 @@ export interface MobileSync {
   info(): MobileInfo;
   entry(): Promise<MobileEntry>;
   sync(): Promise<MobileInfo>;
-  rechargeCheers(input: unknown): Promise<unknown>;
+  rechargeCheers(input: unknown): Promise<RechargeCheerList>;
   maoriCheerRequest(body: unknown, sourceId: string): Promise<unknown>;
   start(): void;
   close(): unknown;

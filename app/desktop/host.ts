@@ -69,7 +69,14 @@ export interface HostFactories {
   consultation(context: ServiceContext, store: Store): ConsultationSync;
   mobile(
     context: ServiceContext,
-    wiring: { store: Store; connection: () => TeamConnection | null; brand: () => unknown; lan: () => LanInfo },
+    wiring: {
+      store: Store;
+      connection: () => TeamConnection | null;
+      brand: () => unknown;
+      lan: () => LanInfo;
+      /** The desk service's origin when a test replaces the built-in one. */
+      origin?: string;
+    },
   ): MobileSync;
   reports(context: ServiceContext): MaoriReader;
   cheers(
@@ -136,6 +143,8 @@ export interface HostOptions {
   openExternal?: (address: string) => Promise<unknown>;
   installShortcut?: () => void;
   desktopFolder?: string;
+  /** Tests only: the desk service's origin in place of the built-in one. */
+  deskOrigin?: string;
   lanPort?: number;
   lanHost?: string;
   lanRetryMs?: number;
@@ -308,7 +317,13 @@ export class Host {
     const connection = (): TeamConnection | null => consultation.config();
 
     this.#trace("mobile");
-    const mobile = f.mobile(context, { store, connection, brand: () => brand.info(), lan: () => this.lanInfo() });
+    const mobile = f.mobile(context, {
+      store,
+      connection,
+      brand: () => brand.info(),
+      lan: () => this.lanInfo(),
+      origin: this.#o.deskOrigin,
+    });
     this.mobile = mobile;
     mobile.start();
 
