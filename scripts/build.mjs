@@ -21,18 +21,6 @@ try {
     [join(root, "node_modules", "typescript", "bin", "tsc"), "-p", join(root, "tsconfig.build.json"), "--outDir", out],
     { stdio: "inherit" },
   );
-  // Classic scripts (the start-up guards) again, in old syntax and without module markers, over their module build.
-  execFileSync(
-    process.execPath,
-    [
-      join(root, "node_modules", "typescript", "bin", "tsc"),
-      "-p",
-      join(root, "tsconfig.classic.json"),
-      "--outDir",
-      out,
-    ],
-    { stdio: "inherit" },
-  );
 } catch (error) {
   // The compiler has printed its errors; a compiler that did not run at all gets its reason in one line.
   const ran = error?.status != null;
