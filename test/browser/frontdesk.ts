@@ -196,7 +196,9 @@ export async function startFrontDesk(overrides: Partial<HostOptions> = {}): Prom
     const desk: DeskPage = {
       page,
       requests,
-      offList: () => requests.filter((path) => !ALLOWED.has(path) && !path.startsWith("/bridge/")),
+      // Chromium asks for "/favicon.ico" on its own once a page has loaded: that request is not the page's.
+      offList: () =>
+        requests.filter((path) => !ALLOWED.has(path) && !path.startsWith("/bridge/") && path !== "/favicon.ico"),
       async act(name, id = "") {
         const clicked = await page
           .waitForFunction(

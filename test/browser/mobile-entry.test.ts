@@ -53,7 +53,6 @@ it("shows the desk service's entry link as a QR code that reads back", async () 
     await page.theme(theme);
     await page.shot(`mobile-entry-${theme}`);
   }
-  // Chromium asks for a site icon on its own; the page itself loads nothing off its list.
-  expect(page.offList().filter((path) => path !== "/favicon.ico")).toEqual([]);
+  expect(page.offList()).toEqual([]);
   await page.close();
 });
