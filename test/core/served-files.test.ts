@@ -9,23 +9,9 @@ const build = join(root, "build");
 // Listed files that are not built yet. Whoever adds one of them removes it here: the test fails both for a
 // listed file missing from the build that is not named here and for a name here that the build now holds.
 const NOT_BUILT_YET = new Set([
-  "/tablet/",
-  "/tablet/index.html",
-  "/tablet/app.js",
-  "/tablet/bootstrap.js",
-  "/tablet/domain.js",
-  "/tablet/update-view.js",
-  "/tablet/workspace.js",
-  "/tablet/style.css",
-  "/tablet/workspace.css",
-  "/tablet/brand.svg",
-  "/tablet/feedback-qr.png",
   "/renderer/guest-registrations.js",
   "/renderer/consultation-sync.js",
-  "/renderer/audio-outputs.js",
-  "/renderer/voice-playback.js",
   "/renderer/recharge-cheers.js",
-  "/renderer/notices.js",
   "/renderer/appearance.js",
   "/renderer/music.js",
   "/renderer/hall-player.js",
@@ -33,15 +19,12 @@ const NOT_BUILT_YET = new Set([
   "/renderer/petty-cash.js",
   "/renderer/team-bonus.js",
   "/renderer/work.js",
-  "/renderer/updates.js",
   "/renderer/brand-content.js",
   "/renderer/home.css",
   "/renderer/atelier.css",
   "/renderer/review.css",
   "/renderer/workstation.css",
   "/renderer/task-workspace.css",
-  "/renderer/notices.css",
-  "/renderer/appearance.css",
   "/renderer/petty-cash.css",
   "/renderer/brand-content.css",
 ]);
@@ -63,7 +46,10 @@ function loadsOf(path: string, source: string): { targets: string[]; unchecked: 
     : path.endsWith(".html") || path.endsWith("/")
       ? [/<script\b[^>]*\bsrc\s*=\s*(["'])([^"']+)\1/gi, /<link\b[^>]*\bhref\s*=\s*(["'])([^"']+)\1/gi]
       : [];
-  for (const pattern of patterns) for (const match of source.matchAll(pattern)) specifiers.push(match[2]);
+  for (const pattern of patterns) {
+    // An inline data address (the page's empty icon) loads nothing.
+    for (const match of source.matchAll(pattern)) if (!match[2].startsWith("data:")) specifiers.push(match[2]);
+  }
   if (path.endsWith(".js")) {
     for (const match of source.matchAll(/\bimport\s*\(\s*([^"'\s)][^)]*)\)/g)) unchecked.push(match[1]);
   }

@@ -299,6 +299,21 @@ describe("management", () => {
   it.each([
     ["create", { action: "create", code: "04", name: "宋" }, "该编号已被占用，请刷新技师名单后选择其他编号。"],
     ["delete", { action: "delete", id: "tech-lin" }, "暂不能删除，请刷新名单核实；有关联记录的技师请使用停用。"],
+    [
+      "bind",
+      { action: "bind", code: "01" },
+      "该编号暂不能直接绑定，请刷新名单核实；如需更换微信，到“管理技师”选择“重新绑定”。",
+    ],
+    [
+      "edit",
+      { action: "edit", id: "tech-lin", code: "04" },
+      "编号修改未能确认，请刷新名单核实后再试：手机工作台请求未完成（409）",
+    ],
+    [
+      "disable",
+      { action: "disable", id: "tech-lin" },
+      "管理请求未能确认，请刷新技师名单核实后再试：手机工作台请求未完成（409）",
+    ],
   ])("answers a 409 of %s with its text", async (_name, input, message) => {
     const team = await connected();
     server.next("POST", "/team/manage", answer(409, JSON.stringify({ ok: false })));
@@ -370,6 +385,17 @@ describe("photos, review and moments", () => {
     expect(fast.items).toHaveLength(4);
     await slow;
     expect(server.requests("/team/portraits", "GET")[0].headers["x-marvesk-photo-review"]).toBe("1");
+  });
+
+  it("drops a photo answer that comes after a reconfigure", async () => {
+    const team = await connected();
+    server.next("GET", "/team/portraits", (_request, response) => {
+      setTimeout(() => response.end(JSON.stringify({ ok: true, data: { items: [] } })), 50);
+    });
+    const pending = team.photos({});
+    await new Promise((done) => setTimeout(done, 10));
+    team.configure(server.connection());
+    await expect(pending).rejects.toThrow("连接已变化，请重新打开照片精修");
   });
 
   it.each([

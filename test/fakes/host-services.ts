@@ -17,11 +17,7 @@ import { fakeWindowFactory } from "../../app/desktop/main-window/fake.js";
 import { FakePageServer } from "../../app/desktop/scheme/fake.js";
 import { FakeSecretEncryption } from "../../app/desktop/secrets/fake.js";
 import { FakeInstanceLock, FakeLockRegistry } from "../../app/desktop/single-instance/fake.js";
-import {
-  UnconfiguredBrandClient,
-  UnconfiguredConsultationSync,
-  UnconfiguredMobileSync,
-} from "../../app/desktop/team-links-standin.js";
+import { UnconfiguredBrandClient, UnconfiguredConsultationSync, UnconfiguredMobileSync } from "./team-links.js";
 
 export class FakeUpdater implements UpdaterService {
   status: UpdateInfo["status"] = "idle";
