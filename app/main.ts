@@ -101,9 +101,7 @@ const host = new Host({
 process.on("SIGINT", () => void host.quit(0));
 process.on("SIGTERM", () => void host.quit(0));
 host.start().then(
-  (result) => {
-    if (result === "running") console.log(`${APP_NAME}: page ${host.pageAddress}; records ${host.records}`);
-  },
+  () => undefined,
   (error) => {
     console.error(error);
     process.exit(1);

@@ -11,13 +11,36 @@ const final = join(root, "build");
 const out = join(root, `build.next-${process.pid}`);
 
 rmSync(out, { recursive: true, force: true });
-// --keep-going: a type error is reported but the files are still emitted and swapped in (used before tests,
-// which then report what is broken); the plain build fails on it.
+// --keep-going: a type error is reported but the files are still emitted and swapped in, and the build ends with
+// status 2 (used before tests, which then report what is broken); the plain build fails on it with status 1.
 const keepGoing = process.argv.includes("--keep-going");
+let typeErrors = false;
 try {
   execFileSync(
     process.execPath,
     [join(root, "node_modules", "typescript", "bin", "tsc"), "-p", join(root, "tsconfig.build.json"), "--outDir", out],
+    { stdio: "inherit" },
+  );
+} catch (error) {
+  // The compiler has printed its errors; a compiler that did not run at all gets its reason in one line.
+  const ran = error?.status != null;
+  if (!keepGoing || !ran) {
+    rmSync(out, { recursive: true, force: true });
+    console.error(
+      ran
+        ? "build failed: type errors (above)"
+        : `build failed: the TypeScript compiler did not run (${error?.message ?? error})`,
+    );
+    process.exit(1);
+  }
+  typeErrors = true;
+}
+// The start-up guard is a classic script (it must run even when a module fails to load): an older target, and no
+// module marker added.
+try {
+  execFileSync(
+    process.execPath,
+    [join(root, "node_modules", "typescript", "bin", "tsc"), "-p", join(root, "tsconfig.guard.json"), "--outDir", out],
     { stdio: "inherit" },
   );
 } catch (error) {
@@ -49,3 +72,7 @@ const old = join(root, `build.old-${process.pid}`);
 if (existsSync(final)) renameSync(final, old);
 renameSync(out, final);
 rmSync(old, { recursive: true, force: true });
+if (typeErrors) {
+  console.error("build: type errors (above); the files were emitted anyway");
+  process.exit(2);
+}

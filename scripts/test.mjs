@@ -1,5 +1,6 @@
 // The whole suite: build, every test under TZ=UTC, then the core tests again under a zone far from UTC+8.
-// Prints one closing line "N passed, N failed".
+// Prints one closing line "N passed, N failed, N skipped": a type error in the build, a test file that fails to
+// load or whose set-up fails (no Chromium, say) and a run without its report each count as failures.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,17 +11,46 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const vitest = join(root, "node_modules", "vitest", "vitest.mjs");
 const extra = process.argv.slice(2);
 
-const build = spawnSync(process.execPath, [join(root, "scripts", "build.mjs")], { stdio: "inherit", cwd: root });
-if (build.status !== 0) process.exit(build.status ?? 1);
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+let status = 0;
+const close = () => {
+  console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`);
+  process.exit(status);
+};
+
+// Status 2: type errors, the files emitted anyway; the tests still run on them.
+const build = spawnSync(process.execPath, [join(root, "scripts", "build.mjs"), "--keep-going"], {
+  stdio: "inherit",
+  cwd: root,
+});
+if (build.status !== 0) {
+  failed += 1;
+  status = 1;
+  if (build.status !== 2) close();
+}
+
+/** Failures of a vitest JSON report: failed tests, plus each file that failed with none of its tests failing. */
+function reportCounts(json) {
+  let fileFailures = 0;
+  for (const file of json.testResults ?? []) {
+    if (file.status === "failed" && !(file.assertionResults ?? []).some((test) => test.status === "failed")) {
+      fileFailures += 1;
+    }
+  }
+  return {
+    passed: json.numPassedTests ?? 0,
+    failed: (json.numFailedTests ?? 0) + (json.numRuntimeErrorTests ?? 0) + fileFailures,
+    skipped: (json.numPendingTests ?? 0) + (json.numTodoTests ?? 0),
+  };
+}
 
 const runs = [
   { tz: "UTC", args: [] },
   { tz: "Pacific/Honolulu", args: ["test/core"] },
 ];
 const out = mkdtempSync(join(tmpdir(), "qingyu-test-"));
-let passed = 0;
-let failed = 0;
-let status = 0;
 for (const [index, run] of runs.entries()) {
   const report = join(out, `run-${index}.json`);
   console.log(`\n== TZ=${run.tz} ${run.args.join(" ")}`);
@@ -29,16 +59,21 @@ for (const [index, run] of runs.entries()) {
     [vitest, "run", ...run.args, ...extra, "--reporter=default", "--reporter=json", `--outputFile.json=${report}`],
     { stdio: "inherit", cwd: root, env: { ...process.env, TZ: run.tz, QINGYU_BUILT: "1" } },
   );
-  if (result.status !== 0) status = result.status ?? 1;
+  if (result.status !== 0) status = result.status || 1;
+  let counts = null;
   try {
-    const json = JSON.parse(readFileSync(report, "utf8"));
-    passed += json.numPassedTests;
-    failed += json.numFailedTests + (json.numRuntimeErrorTests ?? 0);
+    counts = reportCounts(JSON.parse(readFileSync(report, "utf8")));
   } catch {
-    failed += 1;
-    status ||= 1;
+    console.error(`no test report from the TZ=${run.tz} run`);
   }
+  if (counts) {
+    passed += counts.passed;
+    failed += counts.failed;
+    skipped += counts.skipped;
+  } else failed += 1;
+  // vitest exits non-zero for an unhandled error outside any test: that is a failure of the run too.
+  if (result.status !== 0 && counts?.failed === 0) failed += 1;
+  if (failed > 0) status ||= 1;
 }
 rmSync(out, { recursive: true, force: true });
-console.log(`\n${passed} passed, ${failed} failed`);
-process.exit(status);
+close();

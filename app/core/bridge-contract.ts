@@ -180,9 +180,143 @@ export interface BrandInfo {
   revision: string;
 }
 
-export interface ConsultationSyncView {
+/** One join request of the WeChat staff enrollment. */
+export interface EnrollmentJoin {
+  id: string;
+  code: string;
+  name: string;
+  createdAt: number;
+}
+
+/** The team server's WeChat enrollment, present when it grants binding rights. */
+export interface TeamEnrollment {
+  wechatConfigured: boolean;
+  joinUrl: string;
+  mobileUrl: string;
+  joins: EnrollmentJoin[];
+}
+
+/** A room's withdrawal mark on the team server. */
+export interface RoomSyncRow {
+  sequence: number;
+  hash: string;
+  ackHash: string | null;
+  syncedAt: number | null;
+}
+
+/** The team link's cache file. */
+export interface TeamCache {
+  version: 1;
+  origin: string;
+  sourceId: string;
   technicians: TechnicianRow[];
-  [key: string]: unknown;
+  canManage: boolean;
+  canCreateTechnician: boolean;
+  canEnroll: boolean;
+  bindingVersion: 0 | 1;
+  enrollment: TeamEnrollment | null;
+  rooms: Record<string, RoomSyncRow>;
+}
+
+/** A binding QR issued by the team server for one work number. */
+export interface WechatBinding {
+  id: string;
+  code: string;
+  name: string;
+  url: string;
+  expiresAt: number;
+  revision: string;
+}
+
+/** One item of the portrait photo queue. */
+export interface PortraitJob {
+  id: string;
+  techId: string;
+  label: string;
+  status: "waiting" | "retouch" | "review" | "retry" | "ready" | "draft" | "invalid";
+  createdAt: number;
+  canRetry: boolean;
+  revision: number;
+  historyCount: number;
+}
+
+/** A picture of a portrait review: its type and base64 content. */
+export interface PortraitFile {
+  mime: "image/jpeg" | "image/png" | "image/webp";
+  content: string;
+}
+
+/** The answer of a portrait review preview. */
+export interface PortraitPreview {
+  id: string;
+  label: string;
+  techId: string;
+  revision: number;
+  status: string;
+  original: PortraitFile;
+  result: PortraitFile;
+  isHistory: boolean;
+  canRework: boolean;
+  history: unknown[];
+}
+
+/** The answer of a portrait review history. */
+export interface PortraitHistory {
+  id: string;
+  status: string;
+  label: string;
+  items: { revision: number; notes: string; status: string }[];
+}
+
+/** The answer of every moments action of a new technician's portrait. */
+export interface PortraitMomentsState {
+  id: string;
+  revision: number;
+  label: string;
+  caption: string;
+  canPublish: boolean;
+  job: null | { status: string; message: string };
+}
+
+/** The team link's status and roster (`consultationSync` of the state). */
+export interface ConsultationSyncView {
+  configured: boolean;
+  localRegistrations: true;
+  canManage: boolean;
+  canCreateTechnician: boolean;
+  canEnroll: boolean;
+  bindingVersion: 0 | 1;
+  enrollment: TeamEnrollment | null;
+  origin: string;
+  phase: "unconfigured" | "error" | "managing" | "syncing" | "synced";
+  error: string;
+  technicians: TechnicianRow[];
+  rooms: never[];
+  revision: string;
+}
+
+/** One recharge cheer record of the desk service. */
+export interface RechargeCheer {
+  id: string;
+  createdAt: number;
+  source: string;
+  technician: { id: string; code: string; name: string };
+  amount: number;
+  status: "pending" | "sending" | "sent" | "unknown";
+  sentAt?: number | null;
+  revision: number;
+  content: string;
+}
+
+/** The recharge cheer records of one business day, with the active roster and today's business date. */
+export interface RechargeCheerList {
+  day: string;
+  currentDay: string;
+  technicians: { id: string; code: string; name: string }[];
+  rows: RechargeCheer[];
+  canSend: boolean;
+  groupName: string;
+  canArchiveSent: boolean;
 }
 
 /** The phone entry link of the desk service. */
@@ -293,19 +427,22 @@ export interface HostActions {
       expectedRevision?: unknown;
       revision?: unknown;
     };
-    answer: unknown;
+    answer: RechargeCheerList;
   };
   "rechargeCheers.maoriEnable": { input: None; answer: MaoriCheerSyncInfo };
   "rechargeCheers.maoriSync": { input: None; answer: MaoriCheerSyncInfo };
   "work.maoriOpen": { input: None; answer: Empty };
   "work.maoriReport": { input: { dayId?: string; reportType?: string }; answer: MaoriReportReply };
   "consultationSync.configure": { input: { connection: string }; answer: ConsultationSyncView };
-  "consultationSync.photos": { input: Record<string, unknown>; answer: unknown };
-  "consultationSync.reviewPortrait": { input: Record<string, unknown>; answer: unknown };
-  "consultationSync.portraitMoments": { input: Record<string, unknown>; answer: unknown };
+  "consultationSync.photos": { input: Record<string, unknown>; answer: { items: PortraitJob[] } | { id: string } };
+  "consultationSync.reviewPortrait": {
+    input: Record<string, unknown>;
+    answer: PortraitPreview | PortraitHistory | { id: string; status: string };
+  };
+  "consultationSync.portraitMoments": { input: Record<string, unknown>; answer: PortraitMomentsState };
   "consultationSync.manage": {
     input: { action?: string; id?: string; code?: string; name?: string; replace?: boolean };
-    answer: ConsultationSyncView;
+    answer: ConsultationSyncView & { binding?: WechatBinding };
   };
   "consultationSync.sync": { input: None; answer: ConsultationSyncView };
   "brand.export": { input: { id?: string }; answer: { directory: string } | { cancelled: true } };

@@ -1,52 +1,15 @@
 // Business hours, the business date of a moment, the window of a business day and the status of the current one.
-import { refuse } from "./service-plan.js";
+import { CHINA_OFFSET_MS, chinaDate, chinaParts, refuse } from "./service-plan.js";
 
-// China time: a fixed UTC+8 offset computed with UTC arithmetic; the machine's zone never matters. These helpers
-// live here because this module is one the page loads; Node code takes them from china-time.ts.
-export const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
+// China time lives in service-plan.ts, the lowest module the tablets load too; this module passes it on to the
+// page, and Node code takes it from china-time.ts.
+export { CHINA_OFFSET_MS, type ChinaParts, chinaDate, chinaParts, chinaTimeOfDay } from "./service-plan.js";
+
 export const DAY_MS = 24 * 60 * 60 * 1000;
-
-const pad = (value: number, width = 2): string => String(value).padStart(width, "0");
-
-export interface ChinaParts {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-  /** 0 = Sunday … 6 = Saturday */
-  weekday: number;
-}
-
-export function chinaParts(ms: number): ChinaParts {
-  const d = new Date(ms + CHINA_OFFSET_MS);
-  return {
-    year: d.getUTCFullYear(),
-    month: d.getUTCMonth() + 1,
-    day: d.getUTCDate(),
-    hour: d.getUTCHours(),
-    minute: d.getUTCMinutes(),
-    second: d.getUTCSeconds(),
-    weekday: d.getUTCDay(),
-  };
-}
-
-/** YYYY-MM-DD of the instant in China time. */
-export function chinaDate(ms: number): string {
-  const p = chinaParts(ms);
-  return `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)}`;
-}
 
 /** YYYY-MM of the instant in China time. */
 export function chinaMonth(ms: number): string {
   return chinaDate(ms).slice(0, 7);
-}
-
-/** HH:MM of the instant in China time. */
-export function chinaTimeOfDay(ms: number): string {
-  const p = chinaParts(ms);
-  return `${pad(p.hour)}:${pad(p.minute)}`;
 }
 
 /** Minutes since China midnight, 0–1439. */

@@ -1,5 +1,5 @@
-// China-time helpers. They live in business-day.ts (the date check in service-plan.ts), modules the served code
-// loads; this is their entry for every other module.
+// China-time helpers. They live in service-plan.ts and business-day.ts, modules the served code loads; this is
+// their entry for every other module.
 export type { ChinaParts } from "./business-day.js";
 export {
   addDays,

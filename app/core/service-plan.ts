@@ -46,6 +46,47 @@ export function isIsoDate(value: unknown): value is string {
   return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d;
 }
 
+// China time: a fixed UTC+8 offset computed with UTC arithmetic; the machine's zone never matters.
+export const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
+
+const padTo = (value: number, width = 2): string => String(value).padStart(width, "0");
+
+export interface ChinaParts {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  /** 0 = Sunday … 6 = Saturday */
+  weekday: number;
+}
+
+export function chinaParts(ms: number): ChinaParts {
+  const d = new Date(ms + CHINA_OFFSET_MS);
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+    weekday: d.getUTCDay(),
+  };
+}
+
+/** YYYY-MM-DD of the instant in China time. */
+export function chinaDate(ms: number): string {
+  const p = chinaParts(ms);
+  return `${padTo(p.year, 4)}-${padTo(p.month)}-${padTo(p.day)}`;
+}
+
+/** HH:MM of the instant in China time. */
+export function chinaTimeOfDay(ms: number): string {
+  const p = chinaParts(ms);
+  return `${padTo(p.hour)}:${padTo(p.minute)}`;
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Record shapes shared by the store, the front desk and the tablets. Stage members are always written in the
 // order area, minutes, manual, and Flow members in the order id, label, stages: lists are compared as JSON text.

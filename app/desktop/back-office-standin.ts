@@ -2,7 +2,9 @@
 // cannot reach the back office, and the import stays disconnected.
 import { refuse } from "../core/refusal.js";
 import type { MaoriCheerSync, MaoriCheerSyncInfo, MaoriReader, TeamConnection } from "./host-services.js";
-import { LINK_NOT_INSTALLED } from "./team-links-standin.js";
+
+/** The refusal of the import's actions while it is not installed. */
+const LINK_NOT_INSTALLED = "云端连接功能尚未安装";
 
 const REPORT_TYPES = new Set(["staff", "shareholder", "combined"]);
 

@@ -4,7 +4,7 @@
 import { createHash, randomInt } from "node:crypto";
 import { constants, createReadStream, existsSync, lstatSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { open, readFile } from "node:fs/promises";
-import { join, relative, resolve, sep } from "node:path";
+import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import type {
   Alert,
   BrandAsset,
@@ -733,7 +733,9 @@ export class BrandClient {
     const base = resolve(parent, "技师形象");
     const labelFolder = resolve(base, folderLabel(portrait.label));
     const inside = relative(base, labelFolder);
-    if (!inside || inside.startsWith("..") || inside.includes(sep)) refuse(NOT_EXPORTABLE);
+    if (!inside || inside === ".." || inside.startsWith(`..${sep}`) || inside.includes(sep) || isAbsolute(inside)) {
+      refuse(NOT_EXPORTABLE);
+    }
     mkdirSync(labelFolder, { recursive: true });
     const directory = newFolder(labelFolder, `定稿-v${portrait.revision}-`);
     writePrivate(

@@ -12,10 +12,16 @@ import type {
   MobileInfo,
   MusicCommand,
   MusicVoiceInfo,
+  PortraitHistory,
+  PortraitJob,
+  PortraitMomentsState,
+  PortraitPreview,
+  RechargeCheerList,
   RecognitionInfo,
   UpdateInfo,
   VoiceInfo,
   VoicePlaybackMessage,
+  WechatBinding,
 } from "../core/bridge-contract.js";
 import type { TechnicianRow } from "../core/store-types.js";
 
@@ -103,10 +109,10 @@ export interface ConsultationSync {
   view(): ConsultationSyncView;
   configure(connection: unknown): ConsultationSyncView | Promise<ConsultationSyncView>;
   sync(): Promise<unknown>;
-  photos(input: unknown): unknown;
-  reviewPortrait(input: unknown): unknown;
-  portraitMoments(input: unknown): unknown;
-  manage(input: unknown): ConsultationSyncView | Promise<ConsultationSyncView>;
+  photos(input: unknown): Promise<{ items: PortraitJob[] } | { id: string }>;
+  reviewPortrait(input: unknown): Promise<PortraitPreview | PortraitHistory | { id: string; status: string }>;
+  portraitMoments(input: unknown): Promise<PortraitMomentsState>;
+  manage(input: unknown): Promise<ConsultationSyncView & { binding?: WechatBinding }>;
   start(): void;
   close(): void;
 }
@@ -115,7 +121,7 @@ export interface MobileSync {
   info(): MobileInfo;
   entry(): Promise<MobileEntry>;
   sync(): Promise<MobileInfo>;
-  rechargeCheers(input: unknown): Promise<unknown>;
+  rechargeCheers(input: unknown): Promise<RechargeCheerList>;
   maoriCheerRequest(body: unknown, sourceId: string): Promise<unknown>;
   start(): void;
   close(): unknown;

@@ -4,12 +4,13 @@
 import { join } from "node:path";
 import { createUnavailableMaoriReports, DisconnectedMaoriCheerSync } from "./back-office-standin.js";
 import { BrandClient } from "./brand-content.js";
+import { ConsultationSync } from "./consultation-sync.js";
 import type { Dialogs } from "./dialogs/index.js";
 import type { HostFactories } from "./host.js";
+import { MobileSync } from "./mobile-sync.js";
 import { MusicControl } from "./music-control.js";
 import { RecognitionHub } from "./recognition.js";
 import { RendererSpeech } from "./renderer-speech.js";
-import { UnconfiguredConsultationSync, UnconfiguredMobileSync } from "./team-links-standin.js";
 import { UpdateManager } from "./updater.js";
 import { VoiceHub } from "./voice-hub.js";
 
@@ -37,8 +38,22 @@ export function hostFactories(dialogs: HostFactories["dialogs"]): HostFactories 
         secure: context.secure,
         fetcher: context.fetcher,
       }),
-    consultation: () => new UnconfiguredConsultationSync(),
-    mobile: (_context, wiring) => new UnconfiguredMobileSync({ connection: wiring.connection }),
+    consultation: (context, store) =>
+      new ConsultationSync({
+        directory: join(context.profile, "consultations"),
+        secure: context.secure,
+        store,
+        fetcher: context.fetcher,
+      }),
+    mobile: (context, wiring) =>
+      new MobileSync({
+        store: wiring.store,
+        connection: wiring.connection,
+        brand: wiring.brand,
+        lan: wiring.lan,
+        fetcher: context.fetcher,
+        origin: wiring.origin,
+      }),
     reports: () => createUnavailableMaoriReports(),
     cheers: (_context, wiring) => new DisconnectedMaoriCheerSync({ connection: wiring.connection }),
     speech: (_context, send) => new RendererSpeech({ send }),

@@ -69,7 +69,14 @@ export interface HostFactories {
   consultation(context: ServiceContext, store: Store): ConsultationSync;
   mobile(
     context: ServiceContext,
-    wiring: { store: Store; connection: () => TeamConnection | null; brand: () => unknown; lan: () => LanInfo },
+    wiring: {
+      store: Store;
+      connection: () => TeamConnection | null;
+      brand: () => unknown;
+      lan: () => LanInfo;
+      /** The desk service's origin when a test replaces the built-in one. */
+      origin?: string;
+    },
   ): MobileSync;
   reports(context: ServiceContext): MaoriReader;
   cheers(
@@ -136,6 +143,8 @@ export interface HostOptions {
   openExternal?: (address: string) => Promise<unknown>;
   installShortcut?: () => void;
   desktopFolder?: string;
+  /** Tests only: the desk service's origin in place of the built-in one. */
+  deskOrigin?: string;
   lanPort?: number;
   lanHost?: string;
   lanRetryMs?: number;
@@ -143,6 +152,8 @@ export interface HostOptions {
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
   log?: (message: string, error?: unknown) => void;
+  /** The console lines for whoever started the host: where the page, the data and the tablet server are. */
+  print?: (line: string, warning?: boolean) => void;
   /** Names each start-up step as it begins (tests read the order). */
   trace?: (step: string) => void;
 }
@@ -163,6 +174,7 @@ export class Host {
   readonly #execPath: string;
   readonly #log: (message: string, error?: unknown) => void;
   readonly #trace: (step: string) => void;
+  readonly #print: (line: string, warning?: boolean) => void;
   readonly smoke: boolean;
   readonly profile: string;
   readonly records: string;
@@ -190,6 +202,7 @@ export class Host {
   lanStartedAt = 0;
   lanWanted = true;
   #lanOpening: Promise<void> | null = null;
+  #lanWarned = "";
   #lanRetry: ReturnType<typeof setInterval> | null = null;
   #firstCheck: ReturnType<typeof setTimeout> | null = null;
   #periodicCheck: ReturnType<typeof setInterval> | null = null;
@@ -205,6 +218,7 @@ export class Host {
     this.#execPath = options.execPath ?? process.execPath;
     this.#log = options.log ?? ((message, error) => console.error(message, error ?? ""));
     this.#trace = options.trace ?? (() => undefined);
+    this.#print = options.print ?? ((line, warning) => (warning ? console.warn(line) : console.log(line)));
     this.smoke = Boolean(this.#env.QINGYU_SMOKE);
     const dataDir = this.#env.QINGYU_DATA_DIR;
     this.profile = this.smoke && dataDir ? join(resolve(dataDir), "profile") : options.profile;
@@ -303,7 +317,13 @@ export class Host {
     const connection = (): TeamConnection | null => consultation.config();
 
     this.#trace("mobile");
-    const mobile = f.mobile(context, { store, connection, brand: () => brand.info(), lan: () => this.lanInfo() });
+    const mobile = f.mobile(context, {
+      store,
+      connection,
+      brand: () => brand.info(),
+      lan: () => this.lanInfo(),
+      origin: this.#o.deskOrigin,
+    });
     this.mobile = mobile;
     mobile.start();
 
@@ -356,6 +376,8 @@ export class Host {
 
     this.#trace("scheme");
     await this.#installPageServer();
+    this.#print(`前台页面：${this.pageAddress}`);
+    this.#print(`数据文件夹：${this.records}`);
 
     this.#trace("lan");
     this.startLan().catch(() => undefined);
@@ -559,6 +581,14 @@ export class Host {
     };
   }
 
+  #printLanAddresses(server: TabletServer): void {
+    const bound = server.address();
+    const port = typeof bound === "object" && bound ? bound.port : (this.#o.lanPort ?? LAN_PORT);
+    const addresses = this.lanInfo().addresses.map((address) => address.replace(/:\d+$/, `:${port}`));
+    if (addresses.length === 0) this.#print(`平板服务已在端口 ${port} 监听（本机暂无局域网地址）`);
+    for (const address of addresses) this.#print(`平板服务：${address}`);
+  }
+
   lanAlertStatus(): LanAlertStatus {
     return { lanEnabled: this.lanServer !== null, lanStartedAt: this.lanStartedAt, lanError: this.lanError };
   }
@@ -587,6 +617,17 @@ export class Host {
       const failed = (error: Error): void => {
         server.close();
         this.lanError = error.message;
+        if (!this.#quitting && this.#lanWarned !== error.message) {
+          this.#lanWarned = error.message;
+          const port = this.#o.lanPort ?? LAN_PORT;
+          const retry = Math.max(1, Math.round((this.#o.lanRetryMs ?? LAN_RETRY_MS) / 1000));
+          this.#print(
+            (error as NodeJS.ErrnoException).code === "EADDRINUSE"
+              ? `警告：端口 ${port} 已被占用，平板服务每 ${retry} 秒重试一次`
+              : `警告：平板服务无法启动（${error.message}），每 ${retry} 秒重试一次`,
+            true,
+          );
+        }
         fail(error);
       };
       server.once("error", failed);
@@ -601,6 +642,8 @@ export class Host {
         this.lanServer = server;
         this.lanStartedAt = (this.#o.now ?? Date.now)();
         this.lanError = "";
+        this.#lanWarned = "";
+        this.#printLanAddresses(server);
         done();
       });
     }).finally(() => {

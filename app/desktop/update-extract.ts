@@ -78,6 +78,29 @@ function openStream(zipfile: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readabl
   });
 }
 
+const UTF8 = new TextDecoder("utf-8", { fatal: true });
+const UNIX = 3;
+
+/**
+ * An entry's name: UTF-8 when flagged (or given in a Unicode path field); unflagged names from an archive made
+ * on Unix (the system `zip` writes the locale's bytes without the flag) are UTF-8 when they decode as such;
+ * anything else is CP437.
+ */
+function entryName(
+  entry: Pick<yauzl.Entry, "generalPurposeBitFlag" | "fileNameRaw" | "extraFields" | "versionMadeBy">,
+): string {
+  const flagged = (entry.generalPurposeBitFlag & 0x800) !== 0;
+  const unicodeField = entry.extraFields.some((field) => field.id === 0x7075);
+  if (!flagged && !unicodeField && entry.versionMadeBy >> 8 === UNIX) {
+    try {
+      return UTF8.decode(entry.fileNameRaw);
+    } catch {
+      // not UTF-8: the standard's CP437
+    }
+  }
+  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, true);
+}
+
 interface Planned {
   entry: yauzl.Entry;
   target: string;
@@ -91,8 +114,7 @@ function plan(entries: yauzl.Entry[], destination: string): Planned[] {
   const planned: Planned[] = [];
   let total = 0;
   for (const entry of entries) {
-    const raw = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, true);
-    const name = raw.replace(/\\/g, "/");
+    const name = entryName(entry).replace(/\\/g, "/");
     if (name.startsWith("/") || name.includes(":")) fail("Invalid archive path");
     const parts = name.replace(/\/+$/, "").split("/");
     for (const part of parts) {

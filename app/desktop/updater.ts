@@ -649,6 +649,7 @@ export class UpdateManager {
     } catch (error) {
       this.status = "error";
       this.error = failureMessage(error);
+      this.progress = 0;
       throw error;
     } finally {
       this.busy = false;

@@ -1,92 +1,68 @@
-// A minimal front-desk shell until the full page is installed: it stands the shell up, announces its voice
-// player, polls the state every 2500 ms one request at a time, and answers the host's dialogs.
-
-import type { ActionAnswer, ActionInput, FrontDeskState, HostBridge, RequestAction } from "../core/bridge-contract.js";
-
-const POLL_MS = 2500;
-const bridge = (window as unknown as { host?: HostBridge }).host;
-const startup = document.getElementById("startup") as HTMLElement;
-const app = document.getElementById("app") as HTMLElement;
-let clockOffset = 0;
-
-async function call<A extends RequestAction>(action: A, input: ActionInput<A>): Promise<ActionAnswer<A>> {
-  if (!bridge) throw new Error("前台主机未连接");
-  const reply = await bridge.call(action, { ...input, mode: "live" });
-  if (reply.ok) return reply.data;
-  throw new Error(reply.error || "操作失败");
-}
-
-function standShell(): HTMLElement {
-  const shell = document.createElement("main");
-  shell.className = "shell";
-  const nav = document.createElement("nav");
-  for (const [page, label] of [
-    ["home", "工作台"],
-    ["rooms", "房间"],
-    ["settings", "设置"],
-  ]) {
-    const button = document.createElement("button");
-    button.type = "button";
-    button.dataset.page = page;
-    button.textContent = label;
-    nav.append(button);
+// The start-up guard: a plain script that runs before the page's modules, so that a module that fails to load, a
+// start-up error or a start that never finishes shows the start-up box with a way out instead of a blank window.
+(() => {
+  const TIMEOUT_MS = 15_000;
+  interface GuardBridge {
+    call(action: string, input: Record<string, unknown>): Promise<{ ok: boolean; data?: any; error?: string }>;
   }
-  const status = document.createElement("p");
-  status.id = "status";
-  shell.append(nav, status);
-  app.replaceChildren(shell);
-  return status;
-}
+  const bridge = (window as unknown as { host?: GuardBridge }).host;
+  const box = document.getElementById("startup") as HTMLElement;
+  const message = box.querySelector("[data-startup-message]") as HTMLElement;
+  const detail = box.querySelector("[data-startup-detail]") as HTMLElement;
+  const reload = box.querySelector("[data-startup-reload]") as HTMLButtonElement;
+  const update = box.querySelector("[data-startup-update]") as HTMLButtonElement;
 
-function render(status: HTMLElement, state: FrontDeskState): void {
-  if (typeof state.now === "number") clockOffset = state.now - Date.now();
-  const rooms = Array.isArray(state.rooms) ? state.rooms.length : 0;
-  status.textContent = `${rooms} 个房间 · 主机时间 ${new Date(Date.now() + clockOffset).toISOString()}`;
-  startup.hidden = true;
-}
+  const shellExists = (): boolean => document.querySelector(".shell") !== null;
 
-function answerDialogs(): void {
-  bridge?.onHostDialog?.((dialog) => {
-    const id = dialog.id;
-    if (dialog.dialog === "message") {
-      const buttons = Array.isArray(dialog.buttons) ? dialog.buttons.map(String) : [];
-      const cancel = typeof dialog.cancelId === "number" ? dialog.cancelId : 0;
-      const other = buttons.findIndex((_, index) => index !== cancel);
-      const text = [dialog.title, dialog.message, dialog.detail].filter(Boolean).join("\n\n");
-      const agreed = other >= 0 && window.confirm(`${text}\n\n${buttons[other]}？`);
-      void bridge.answerDialog?.({ id, button: agreed ? other : cancel });
-    } else if (dialog.dialog === "save" && typeof dialog.data === "string") {
-      const link = document.createElement("a");
-      link.href = `data:application/octet-stream;base64,${dialog.data}`;
-      link.download = String(dialog.name ?? "download");
-      link.click();
-      void bridge.answerDialog?.({ id });
-    } else if (dialog.dialog !== "error") {
-      void bridge.answerDialog?.({ id, cancelled: true });
+  function fail(text?: unknown): void {
+    if (shellExists()) return;
+    box.hidden = false;
+    message.textContent = "界面暂时未能加载，请重试或检查更新。";
+    detail.textContent = typeof text === "string" && text ? text : "界面资源加载失败";
+    reload.hidden = false;
+    update.hidden = !bridge;
+  }
+
+  window.addEventListener(
+    "error",
+    (event) => {
+      const error = (event as ErrorEvent).error as { message?: string } | undefined;
+      fail((event as ErrorEvent).message || error?.message || "界面文件加载失败");
+    },
+    true,
+  );
+  window.addEventListener("unhandledrejection", (event) => {
+    const reason = event.reason as { message?: unknown } | undefined;
+    fail(reason && typeof reason.message === "string" ? reason.message : String(reason));
+  });
+  window.addEventListener("qingyu:startup-error", (event) => fail((event as CustomEvent).detail));
+  window.addEventListener("qingyu:ready", () => {
+    box.hidden = true;
+  });
+  window.addEventListener("load", () => {
+    setTimeout(() => {
+      if (!shellExists()) fail("启动等待超时");
+    }, TIMEOUT_MS);
+  });
+
+  reload.addEventListener("click", () => location.reload());
+  update.addEventListener("click", async () => {
+    if (!bridge) return;
+    update.disabled = true;
+    try {
+      const checked = await bridge.call("update.check", { mode: "live" });
+      if (!checked.ok) {
+        message.textContent = checked.error || "操作失败";
+      } else if (checked.data?.status === "available" || checked.data?.status === "ready") {
+        const installed = await bridge.call("update.install", { mode: "live" });
+        if (!installed.ok) message.textContent = installed.error || "操作失败";
+      } else {
+        message.textContent = checked.data?.error || "暂未发现更新，请尝试重新打开助手。";
+      }
+    } catch (error) {
+      message.textContent = error instanceof Error ? error.message : String(error);
+    } finally {
+      update.disabled = false;
     }
   });
-}
-
-async function start(): Promise<void> {
-  const status = standShell();
-  answerDialogs();
-  bridge?.onVoicePlayback(() => undefined);
-  bridge?.onMusicCommand(() => undefined);
-  try {
-    await call("voice.renderer.ready", { available: false });
-  } catch {
-    // the voice player stays unannounced; the state still loads
-  }
-  const poll = async (): Promise<void> => {
-    try {
-      render(status, await call("state", {}));
-    } catch (error) {
-      startup.hidden = false;
-      startup.textContent = error instanceof Error ? error.message : String(error);
-    }
-    setTimeout(poll, POLL_MS);
-  };
-  await poll();
-}
-
-void start();
+})();

@@ -9,25 +9,6 @@ const build = join(root, "build");
 // Listed files that are not built yet. Whoever adds one of them removes it here: the test fails both for a
 // listed file missing from the build that is not named here and for a name here that the build now holds.
 const NOT_BUILT_YET = new Set([
-  "/tablet/",
-  "/tablet/index.html",
-  "/tablet/app.js",
-  "/tablet/bootstrap.js",
-  "/tablet/domain.js",
-  "/tablet/audio-mix.js",
-  "/tablet/player-panel.js",
-  "/tablet/update-view.js",
-  "/tablet/narration.js",
-  "/tablet/service-preferences.js",
-  "/tablet/guest-registration.js",
-  "/tablet/workspace.js",
-  "/tablet/staff-workspace.js",
-  "/tablet/style.css",
-  "/tablet/workspace.css",
-  "/tablet/guest-registration.css",
-  "/tablet/brand.svg",
-  "/tablet/feedback-qr.png",
-  "/renderer/controls.js",
   "/renderer/guest-registrations.js",
   "/renderer/consultation-sync.js",
   "/renderer/audio-outputs.js",
@@ -35,38 +16,23 @@ const NOT_BUILT_YET = new Set([
   "/renderer/recharge-cheers.js",
   "/renderer/notices.js",
   "/renderer/appearance.js",
-  "/renderer/app.js",
-  "/renderer/desk-model.js",
   "/renderer/music.js",
   "/renderer/hall-player.js",
   "/renderer/playback-order.js",
   "/renderer/petty-cash.js",
   "/renderer/team-bonus.js",
   "/renderer/work.js",
-  "/renderer/clipboard.js",
-  "/renderer/views.js",
-  "/renderer/motion.js",
   "/renderer/updates.js",
   "/renderer/brand-content.js",
-  "/renderer/pairing-qr.js",
-  "/renderer/responsive.css",
   "/renderer/home.css",
-  "/renderer/shell.css",
-  "/renderer/pages.css",
-  "/renderer/controls.css",
   "/renderer/atelier.css",
   "/renderer/review.css",
   "/renderer/workstation.css",
   "/renderer/task-workspace.css",
-  "/renderer/guest-registrations.css",
   "/renderer/notices.css",
-  "/renderer/style.css",
-  "/renderer/desk.css",
   "/renderer/appearance.css",
   "/renderer/petty-cash.css",
   "/renderer/brand-content.css",
-  "/renderer/brand-symbol.svg",
-  "/renderer/brand.svg",
 ]);
 
 const SETS = { tablet: new Set(TABLET_FILES), page: new Set(PAGE_FILES) };
@@ -86,7 +52,10 @@ function loadsOf(path: string, source: string): { targets: string[]; unchecked: 
     : path.endsWith(".html") || path.endsWith("/")
       ? [/<script\b[^>]*\bsrc\s*=\s*(["'])([^"']+)\1/gi, /<link\b[^>]*\bhref\s*=\s*(["'])([^"']+)\1/gi]
       : [];
-  for (const pattern of patterns) for (const match of source.matchAll(pattern)) specifiers.push(match[2]);
+  for (const pattern of patterns) {
+    // An inline data address (the page's empty icon) loads nothing.
+    for (const match of source.matchAll(pattern)) if (!match[2].startsWith("data:")) specifiers.push(match[2]);
+  }
   if (path.endsWith(".js")) {
     for (const match of source.matchAll(/\bimport\s*\(\s*([^"'\s)][^)]*)\)/g)) unchecked.push(match[1]);
   }

@@ -275,6 +275,13 @@ describe("completions and export", () => {
     expect(brand.alerts().some((alert) => alert.id.includes(portraitId))).toBe(false);
   });
 
+  it("exports a portrait whose label begins with dots into its own folder", async () => {
+    server.portraits = [portraitEntry(PORTRAITS[0], { label: "..林" })];
+    const brand = await synced();
+    const { directory } = await brand.exportTo(join(folder, "desk"), PORTRAITS[0].id);
+    expect(directory.startsWith(join(folder, "desk", "技师形象", "..林", "定稿-v2-"))).toBe(true);
+  });
+
   it.each([
     ["COM1", "技师-COM1"],
     ["com3.txt", "技师-com3.txt"],

@@ -6,12 +6,8 @@ import { type BridgeOptions, createBridge, MAX_QR_BYTES } from "../../app/deskto
 import type { Sender } from "../../app/desktop/bridge-transport/index.js";
 import { FakeDialogs } from "../../app/desktop/dialogs/fake.js";
 import type { BrandInfo } from "../../app/desktop/host-services.js";
-import {
-  UnconfiguredBrandClient,
-  UnconfiguredConsultationSync,
-  UnconfiguredMobileSync,
-} from "../../app/desktop/team-links-standin.js";
 import { FakeMusic, FakeRecognition, FakeSpeech, FakeUpdater, FakeVoice } from "../fakes/host-services.js";
+import { UnconfiguredBrandClient, UnconfiguredConsultationSync, UnconfiguredMobileSync } from "../fakes/team-links.js";
 import { cleanupTempStores, openTempStore, tempFolder } from "../helpers/store.js";
 
 const PAGE = "http://127.0.0.1:17781/renderer/index.html";

@@ -152,13 +152,22 @@ describe("start-up", () => {
     const blocker: Server = createServer();
     await new Promise<void>((done) => blocker.listen(0, "127.0.0.1", done));
     const port = (blocker.address() as AddressInfo).port;
-    const r = rig({ lanPort: port });
+    const lan = { eth0: [{ family: "IPv4", internal: false, address: "192.168.1.20" }] };
+    const r = rig({ lanPort: port, networkInterfaces: () => lan as never });
     expect(await r.host.start()).toBe("running");
     await expect.poll(() => r.host.lanInfo().error).not.toBe("");
     expect(r.host.lanInfo()).toMatchObject({ enabled: false, retrying: true, hostId: "" });
+    await new Promise((done) => setTimeout(done, 250));
     await new Promise((done) => blocker.close(done));
     await expect.poll(() => r.host.lanInfo().enabled, { timeout: 3000 }).toBe(true);
     expect(r.host.lanInfo()).toMatchObject({ retrying: false, error: "" });
+    // The console: where the page and the data are, one warning for all the retries, then the tablet address.
+    expect(r.printed).toEqual([
+      "前台页面：http://127.0.0.1:17781/renderer/index.html",
+      `数据文件夹：${r.data}`,
+      `warn 警告：端口 ${port} 已被占用，平板服务每 1 秒重试一次`,
+      `平板服务：http://192.168.1.20:${port}`,
+    ]);
   });
 });
 

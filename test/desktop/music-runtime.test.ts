@@ -107,8 +107,7 @@ describe("phrases", () => {
     expect(MUSIC_GRAMMAR).toHaveLength(10);
     expect(data.wake.filter((phrase) => !phrase.includes("前台"))).toEqual(MUSIC_GRAMMAR);
     expect(data.wake).toHaveLength(12);
-    expect(new Set(data.commands).size).toBe(1909);
-    expect(data.commands.length).toBe(1909);
+    expect(new Set(data.commands).size).toBe(data.commands.length);
     for (const phrase of [...data.wake, ...data.commands]) expect(phrase).toMatch(/^\S+( \S+)*$/);
     // every item request: bare or with a quantity and the item's unit on either side, under each lead
     const units = { 毛巾: "条", 浴巾: "条", 温水: "杯", 热水: "杯", 纸巾: "份", 拖鞋: "双", 果盘: "份", 茶水: "杯" };

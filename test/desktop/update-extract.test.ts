@@ -51,6 +51,16 @@ describe("UpdateExtract", () => {
     expect(readFileSync(join(destination, "empty.txt"), "utf8")).toBe("");
   });
 
+  it.each([
+    ["an unflagged UTF-8 name from Unix", { rawName: Buffer.from("包/说明.txt"), madeBy: 3 }, "包/说明.txt"],
+    ["an unflagged CP437 name from Unix", { rawName: Buffer.from([0x63, 0x61, 0x66, 0x82]), madeBy: 3 }, "café"],
+    ["an unflagged name from MS-DOS", { rawName: Buffer.from("包"), madeBy: 0 }, "σîà"],
+  ])("reads %s", async (_name, naming, expected) => {
+    const { zipPath, destination } = archive([{ name: "", data: "x", ...naming }]);
+    expect(await run(JSON.stringify({ zip: zipPath, destination }) + "\n")).toMatchObject({ code: 0 });
+    expect(readFileSync(join(destination, expected), "utf8")).toBe("x");
+  });
+
   const refused: [string, ZipEntry[], string][] = [
     [
       "a parent step",

@@ -1,7 +1,17 @@
-import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { createPublicKey, randomBytes } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installIdleUpdate } from "../../app/desktop/install-idle-update.js";
@@ -10,6 +20,7 @@ import {
   fetchSameOrigin,
   httpsAddress,
   newer,
+  PRODUCT,
   packageFolder,
   type ReleaseRecord,
   UpdateManager,
@@ -102,10 +113,11 @@ describe("addresses and versions", () => {
 });
 
 describe("shipped update data", () => {
-  it("holds an Ed25519 key and two HTTPS feeds on different origins with the feed path", () => {
+  it("holds an Ed25519 key and no feed: a fresh start is unconfigured and never asks a server", async () => {
     const data = (name: string) =>
       readFileSync(fileURLToPath(new URL(`../../app/data/${name}`, import.meta.url)), "utf8");
     const config = JSON.parse(data("update-config.json"));
+    const requests: string[] = [];
     const updater = new UpdateManager({
       currentVersion: "1.0.80",
       base,
@@ -113,15 +125,14 @@ describe("shipped update data", () => {
       recordFeedUrl: config.recordFeedUrl,
       publicKey: data("update-public.pem"),
       helper: launcher,
+      fetcher: async (input) => {
+        requests.push(String(input));
+        return new Response("{}");
+      },
     });
-    expect(updater.info()).toMatchObject({ status: "idle", configured: true });
-    const feedUrl = httpsAddress(config.feedUrl);
-    const recordUrl = httpsAddress(config.recordFeedUrl);
-    expect([feedUrl.pathname, recordUrl.pathname]).toEqual([
-      "/marvesk/windows/latest.json",
-      "/marvesk/windows/latest.json",
-    ]);
-    expect(feedUrl.origin).not.toBe(recordUrl.origin);
+    expect(createPublicKey(data("update-public.pem")).asymmetricKeyType).toBe("ed25519");
+    expect(await updater.check()).toMatchObject({ status: "unconfigured", configured: false, error: "" });
+    expect(requests).toEqual([]);
   });
 });
 
@@ -418,7 +429,7 @@ describe("UpdateManager", () => {
     const updater = manager();
     await updater.check();
     await expect(updater.prepare()).rejects.toThrow(message);
-    expect(updater.info()).toMatchObject({ status: "error", version: "1.2.3" });
+    expect(updater.info()).toMatchObject({ status: "error", version: "1.2.3", progress: 0 });
     expect(updater.info().error).toContain(message);
     installedNothing();
     // A later attempt starts again under a new folder name.
@@ -533,5 +544,89 @@ describe("installIdleUpdate", () => {
       installIdleUpdate({ updater, getRooms: () => rooms, confirm: () => true, restart: () => {} }),
     ).rejects.toThrow("房间仍在服务，结束所有服务后再升级");
     expect(calls).toEqual([]);
+  });
+});
+
+describe("publishing", () => {
+  const publisher = fileURLToPath(new URL("../../scripts/publish-update.mjs", import.meta.url));
+  const hasTool = (tool: string) => spawnSync(tool, ["-v"], { stdio: "ignore" }).error === undefined;
+
+  /** A package folder as a build leaves it, with a Chinese file name inside. */
+  function packageFolderOnDisk(version: string): string {
+    const folder = join(base, "build-out", packageFolder(version));
+    mkdirSync(join(folder, "resources", "app", "数据"), { recursive: true });
+    writeFileSync(join(folder, "青屿房间助手.exe"), exe);
+    writeFileSync(join(folder, "resources", "app", "package.json"), JSON.stringify({ name: PRODUCT, version }));
+    writeFileSync(join(folder, "resources", "app", "数据", "说明.txt"), "说明");
+    return folder;
+  }
+
+  async function installs(updater: UpdateManager): Promise<string> {
+    expect(await updater.check()).toMatchObject({ status: "available", version: "1.2.3" });
+    const executable = await updater.prepare();
+    expect(readFileSync(executable).equals(exe)).toBe(true);
+    expect(readFileSync(join(dirname(executable), "resources", "app", "数据", "说明.txt"), "utf8")).toBe("说明");
+    return executable;
+  }
+
+  it.skipIf(!hasTool("zip"))(
+    "installs a package made with the system zip -r (names without the UTF-8 flag)",
+    async () => {
+      const folder = packageFolderOnDisk("1.2.3");
+      const made = spawnSync("zip", ["-qr", join(base, "pkg.zip"), basename(folder)], { cwd: dirname(folder) });
+      expect(made.status).toBe(0);
+      publish(readFileSync(join(base, "pkg.zip")));
+      await installs(manager());
+    },
+  );
+
+  it("makes a key outside the repository (0600), signs a release that openssl verifies and that installs", async () => {
+    const key = join(base, "keys", "update.pem");
+    const out = join(base, "release");
+    const args = ["--key", key, "--from", packageFolderOnDisk("1.2.3"), "--feed", FEED, "--record-feed", RECORDS];
+    const run = (...more: string[]) => spawnSync(process.execPath, [publisher, ...args, ...more], { encoding: "utf8" });
+    expect(run("--out", out).stderr).toContain("add --new-key");
+    const made = run("--new-key", "--out", out, "--notes", "修复若干问题");
+    expect(made.status, made.stderr).toBe(0);
+    if (process.platform !== "win32") expect(statSync(key).mode & 0o777).toBe(0o600);
+    const publicKey = readFileSync(join(out, "update-public.pem"), "utf8");
+    expect(readFileSync(key, "utf8")).not.toContain("PUBLIC");
+
+    const envelope = JSON.parse(readFileSync(join(out, "latest.json"), "utf8"));
+    if (hasTool("openssl")) {
+      writeFileSync(join(base, "payload"), Buffer.from(envelope.payload, "base64"));
+      writeFileSync(join(base, "signature"), Buffer.from(envelope.signature, "base64"));
+      const verify = spawnSync("openssl", [
+        ...["pkeyutl", "-verify", "-pubin", "-inkey", join(out, "update-public.pem"), "-rawin"],
+        ...["-in", join(base, "payload"), "-sigfile", join(base, "signature")],
+      ]);
+      expect(verify.status, String(verify.stderr)).toBe(0);
+    }
+    // The zip's names carry the UTF-8 flag (bit 11 of the general flags of every non-ASCII entry).
+    const pkg = readFileSync(join(out, "1.2.3.zip"));
+    const release = verifyRelease(envelope, publicKey, FEED, PRODUCT);
+    expect(release).toMatchObject({ version: "1.2.3", url: PACKAGE, notes: "修复若干问题", size: pkg.length });
+    expect(pkg.readUInt16LE(6) & 0x800).toBe(0x800);
+    expect(JSON.parse(readFileSync(join(out, "records-latest.json"), "utf8"))).toEqual(envelope.installedEnvelope);
+
+    feed.json(FEED, envelope);
+    feed.file(PACKAGE, pkg);
+    const executable = await installs(manager({ publicKey, recordFeedUrl: RECORDS }));
+    // The installed version, configured with the record feed alone, commits and is the redirect target.
+    const next = manager({ publicKey, feedUrl: RECORDS, currentVersion: "1.2.3" });
+    expect(next.markHealthy(executable)).toBe(true);
+    expect(manager({ publicKey, feedUrl: RECORDS }).redirectTarget()).toBe(executable);
+  });
+
+  it("refuses a key inside the repository", () => {
+    const inside = fileURLToPath(new URL("../../update-key.pem", import.meta.url));
+    const made = spawnSync(
+      process.execPath,
+      [publisher, "--key", inside, "--new-key", "--from", base, "--feed", FEED, "--out", join(base, "o")],
+      { encoding: "utf8" },
+    );
+    expect(made.status).toBe(1);
+    expect(made.stderr).toContain("outside the repository");
+    expect(existsSync(inside)).toBe(false);
   });
 });

@@ -17,11 +17,7 @@ import { fakeWindowFactory } from "../../app/desktop/main-window/fake.js";
 import { FakePageServer } from "../../app/desktop/scheme/fake.js";
 import { FakeSecretEncryption } from "../../app/desktop/secrets/fake.js";
 import { FakeInstanceLock, FakeLockRegistry } from "../../app/desktop/single-instance/fake.js";
-import {
-  UnconfiguredBrandClient,
-  UnconfiguredConsultationSync,
-  UnconfiguredMobileSync,
-} from "../../app/desktop/team-links-standin.js";
+import { UnconfiguredBrandClient, UnconfiguredConsultationSync, UnconfiguredMobileSync } from "./team-links.js";
 
 export class FakeUpdater implements UpdaterService {
   status: UpdateInfo["status"] = "idle";
@@ -206,6 +202,7 @@ export interface HostRig {
   windows: ReturnType<typeof fakeWindowFactory>;
   lockRegistry: FakeLockRegistry;
   exits: number[];
+  printed: string[];
   relaunched: { executable: string; args: string[] }[];
   brandAlerts: Alert[];
   options: HostOptions;
@@ -222,6 +219,7 @@ export function hostRig(overrides: Partial<HostOptions> & { root: string; profil
   const windows = fakeWindowFactory();
   const lockRegistry = new FakeLockRegistry();
   const exits: number[] = [];
+  const printed: string[] = [];
   const relaunched: { executable: string; args: string[] }[] = [];
   const brandAlerts: Alert[] = [];
   const factories: HostFactories = {
@@ -264,6 +262,7 @@ export function hostRig(overrides: Partial<HostOptions> & { root: string; profil
     networkInterfaces: () => ({}),
     sleep: async () => undefined,
     log: () => undefined,
+    print: (line, warning) => printed.push(warning ? `warn ${line}` : line),
     trace: (step) => journal.push(step),
     ...overrides,
   };
@@ -278,6 +277,7 @@ export function hostRig(overrides: Partial<HostOptions> & { root: string; profil
     windows,
     lockRegistry,
     exits,
+    printed,
     relaunched,
     brandAlerts,
     options,

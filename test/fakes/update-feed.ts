@@ -1,10 +1,11 @@
 // A stand-in for the maker's update servers on 127.0.0.1. Tests address it with HTTPS addresses of any host: its
 // fetcher carries "https://host/path" to "http://127.0.0.1:port/host/path", so one server plays every origin.
 // It also signs envelopes as the publisher does.
-import { createHash, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
+import { generateKeyPairSync, type KeyObject } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { ReleaseRecord, UpdateEnvelope } from "../../app/desktop/updater.js";
+import { PLATFORM, PRODUCT, type ReleaseRecord, type UpdateEnvelope } from "../../app/desktop/updater.js";
+import { releaseRecord, signEnvelope } from "../../scripts/publish-update.mjs";
 
 export interface FakeRequest {
   host: string;
@@ -99,11 +100,8 @@ export function signingKeys(): { publicKey: string; privateKey: KeyObject } {
   return { publicKey: publicKey.export({ type: "spki", format: "pem" }).toString(), privateKey };
 }
 
-/** Signs a release record (or any payload object) into an envelope. */
-export function envelopeOf(record: unknown, privateKey: KeyObject): UpdateEnvelope {
-  const payload = Buffer.from(JSON.stringify(record), "utf8");
-  return { payload: payload.toString("base64"), signature: sign(null, payload, privateKey).toString("base64") };
-}
+/** Signs a release record (or any payload object) into an envelope, as the publisher does. */
+export const envelopeOf = (record: unknown, privateKey: KeyObject): UpdateEnvelope => signEnvelope(record, privateKey);
 
 export function releaseOf(
   pkg: Buffer,
@@ -111,15 +109,6 @@ export function releaseOf(
   url: string,
   extra: Partial<ReleaseRecord> = {},
 ): ReleaseRecord {
-  return {
-    product: "qingyu-room-assistant",
-    platform: "win32-x64",
-    version,
-    size: pkg.length,
-    sha256: createHash("sha256").update(pkg).digest("hex"),
-    notes: "修复若干问题",
-    publishedAt: "2026-12-30T08:00:00Z",
-    url,
-    ...extra,
-  };
+  const fields = { product: PRODUCT, platform: PLATFORM, version, url, notes: "修复若干问题" };
+  return { ...releaseRecord(pkg, { ...fields, publishedAt: "2026-12-30T08:00:00Z" }), ...extra };
 }

@@ -1,8 +1,8 @@
-// Stand-ins for the clients of the maker's brand and team servers and of the phone desk service, until those
-// clients are installed: each is an unconfigured client with an empty roster that refuses what needs a link.
+// Unconfigured clients of the maker's brand and team servers and of the desk service, for host and bridge tests
+// that need no link: each has an empty roster and refuses what needs a link.
 import { lstatSync } from "node:fs";
-import type { Alert } from "../core/alerts.js";
-import { refuse } from "../core/refusal.js";
+import type { Alert } from "../../app/core/alerts.js";
+import { refuse } from "../../app/core/refusal.js";
 import type {
   BrandClient,
   BrandInfo,
@@ -11,12 +11,12 @@ import type {
   MobileInfo,
   MobileSync,
   TeamConnection,
-} from "./host-services.js";
+} from "../../app/desktop/host-services.js";
+import { DESK_ORIGIN } from "../../app/desktop/mobile-sync.js";
 
-/** The refusal of an action that needs a link this installation cannot make yet. */
+/** The refusal of an action that needs a link. */
 export const LINK_NOT_INSTALLED = "云端连接功能尚未安装";
 const MAX_CONNECTION_FILE = 4096;
-const DESK_ORIGIN = "https://desk.qingyu-room.example";
 
 export class UnconfiguredBrandClient implements BrandClient {
   importConnection(file: string): never {
@@ -91,7 +91,7 @@ export class UnconfiguredConsultationSync implements ConsultationSync {
       error: "",
       technicians: [],
       rooms: [],
-      revision: 0,
+      revision: "",
     };
   }
 

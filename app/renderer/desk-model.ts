@@ -1,0 +1,154 @@
+// Pure rules of the front desk: the escaping markup tag, money text and parsing, and the one ticket queue that
+// every list and count of the page describes.
+import { upgradeTimelineMatches } from "../core/clock.js";
+
+/** Markup that is safe to insert: built by `html`, or a constant marked with `safe`. */
+export type SafeHtml = { readonly __html: string; toString(): string };
+
+class Markup implements SafeHtml {
+  constructor(readonly __html: string) {}
+  toString(): string {
+    return this.__html;
+  }
+}
+
+const ENTITIES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+
+/** Text of a value with & < > " ' as entities; empty for null or missing. */
+export function esc(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  return String(value).replace(/[&<>"']/g, (char) => ENTITIES[char]);
+}
+
+/** Marks a constant (never outside text) as markup. */
+export function safe(markup: string): SafeHtml {
+  return new Markup(markup);
+}
+
+export function isSafeHtml(value: unknown): value is SafeHtml {
+  return value instanceof Markup;
+}
+
+function part(value: unknown): string {
+  if (value instanceof Markup) return value.__html;
+  if (Array.isArray(value)) return value.map(part).join("");
+  if (value === false || value === null || value === undefined) return "";
+  return esc(value);
+}
+
+/** The markup tag: every interpolation is escaped unless it is already `SafeHtml` (arrays are joined). */
+export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
+  let out = strings[0];
+  for (let i = 0; i < values.length; i++) out += part(values[i]) + strings[i + 1];
+  return new Markup(out);
+}
+
+const YUAN = new Intl.NumberFormat("zh-CN", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+/** Fen as yuan: two decimals, zh-CN grouping. */
+export function yuan(fen: unknown): string {
+  const value = typeof fen === "number" && Number.isFinite(fen) ? fen : 0;
+  return YUAN.format(value / 100);
+}
+
+export const AMOUNT_ERROR = "请输入最多两位小数的有效金额";
+
+/** A typed amount in yuan (one to six digits, at most two decimals) as fen; throws otherwise. */
+export function parseYuan(text: unknown): number {
+  const match = /^(\d{1,6})(?:\.(\d{1,2}))?$/.exec(String(text ?? "").trim());
+  if (!match) throw new Error(AMOUNT_ERROR);
+  return Number(match[1]) * 100 + Number((match[2] ?? "").padEnd(2, "0"));
+}
+
+/** The members of a ticket that the desk reads. */
+export interface DeskTicket {
+  id: string;
+  roomId: string;
+  roomName?: string;
+  kind: string;
+  status: string;
+  message?: string;
+  createdAt: number;
+  acceptedAt?: number | null;
+  claimedAt?: number | null;
+  doneAt?: number | null;
+  appliedAt?: number | null;
+  note?: string;
+  source?: string;
+  technician?: string;
+  amount?: number;
+  channel?: string;
+  member?: string;
+  reference?: string;
+  sessionId?: string;
+  sourceTimelineKey?: string;
+  targetProjectId?: string;
+  [member: string]: unknown;
+}
+
+export interface DeskRoom {
+  id: string;
+  name: string;
+  session?: any;
+}
+
+/** A done upgrade whose remaining flow is still to be confirmed on its room's current timeline. */
+export function needsRemainingFlow(ticket: DeskTicket, rooms: readonly DeskRoom[]): boolean {
+  if (ticket.kind !== "upgrade" || ticket.status !== "done" || ticket.appliedAt) return false;
+  return rooms.some((room) => room.session && upgradeTimelineMatches(ticket, room.session));
+}
+
+const CLOSED = new Set(["done", "cancelled", "awaiting_payment"]);
+
+export function pendingTicket(ticket: DeskTicket, rooms: readonly DeskRoom[]): boolean {
+  return !CLOSED.has(ticket.status) || needsRemainingFlow(ticket, rooms);
+}
+
+/** Every word of the query occurs in the present values (case-insensitive); an empty query matches all. */
+export function matchesQuery(query: unknown, ...values: unknown[]): boolean {
+  const words = String(query ?? "")
+    .trim()
+    .toLowerCase()
+    .split(/\s+/)
+    .filter(Boolean);
+  if (words.length === 0) return true;
+  const text = values
+    .filter((value) => value !== null && value !== undefined && value !== "")
+    .join(" ")
+    .toLowerCase();
+  return words.every((word) => text.includes(word));
+}
+
+const KIND_ORDER: Record<string, number> = { call: 0, upgrade: 1, recharge: 2 };
+
+export type TicketFilter = "open" | "all" | "payment" | "call" | "upgrade" | "recharge" | (string & {});
+
+/** The tickets a filter and a query keep, in the queue's order. */
+export function ticketQueue(
+  tickets: readonly DeskTicket[],
+  rooms: readonly DeskRoom[],
+  filter: TicketFilter = "open",
+  query = "",
+): DeskTicket[] {
+  const names = new Map(rooms.map((room) => [room.id, room.name]));
+  const kept = tickets.filter((ticket) => {
+    if (filter === "open") {
+      if (!pendingTicket(ticket, rooms)) return false;
+    } else if (filter === "payment") {
+      if (ticket.status !== "awaiting_payment") return false;
+    } else if (filter !== "all" && ticket.kind !== filter) return false;
+    return matchesQuery(
+      query,
+      names.get(ticket.roomId) ?? ticket.roomName,
+      ticket.technician,
+      ticket.message,
+      ticket.kind === "recharge" ? ((ticket.amount ?? 0) / 100).toFixed(2) : "",
+      ticket.member,
+      ticket.reference,
+    );
+  });
+  if (filter === "open") {
+    return kept.sort((a, b) => (KIND_ORDER[a.kind] ?? 3) - (KIND_ORDER[b.kind] ?? 3) || a.createdAt - b.createdAt);
+  }
+  return kept.sort((a, b) => b.createdAt - a.createdAt);
+}

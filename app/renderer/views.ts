@@ -1,0 +1,898 @@
+// The desk's markup: label tables and navigation, icons and empty states, ticket cards, the page bodies of the
+// requests and tablets pages, and the quick search items. Pure builders from data, so Node tests run them too.
+import type { FrontDeskState, LanInfo } from "../core/bridge-contract.js";
+import { chinaParts } from "../core/business-day.js";
+import { clock, duration, timedStages } from "../core/clock.js";
+import { isBatteryFresh, isDeviceOnline } from "../core/device-presence.js";
+import { createPairingQr } from "../core/pairing.js";
+import { currentStagePart, serviceScopeNote } from "../core/service-guidance.js";
+import { flowLabel } from "../core/service-plan.js";
+import {
+  advanceLabel,
+  flexibleBathNote,
+  mountServicePreferences,
+  type ServicePreferencesEditor,
+  stageClockText,
+  stageDurationText,
+} from "../tablet/service-preferences.js";
+import type { Shell } from "./app.js";
+import {
+  type DeskRoom,
+  type DeskTicket,
+  html,
+  matchesQuery,
+  needsRemainingFlow,
+  parseYuan,
+  type SafeHtml,
+  safe,
+  ticketQueue,
+  yuan,
+} from "./desk-model.js";
+import { pairingQrSvg } from "./pairing-qr.js";
+
+// ---- label tables -------------------------------------------------------------------------------------------
+
+export const STATUS_LABELS: Readonly<Record<string, string>> = {
+  new: "待接单",
+  accepted: "已接单",
+  done: "已完成",
+  cancelled: "已取消",
+  awaiting_payment: "待付款",
+  claimed: "待核验",
+};
+
+export const KIND_LABELS: Readonly<Record<string, string>> = {
+  call: "房间呼叫",
+  upgrade: "升级通知",
+  recharge: "会员充值",
+};
+export const KIND_ICONS: Readonly<Record<string, IconName>> = { call: "bell", upgrade: "upgrade", recharge: "wallet" };
+export const FLOW_DUE_LABEL = "待确认剩余流程";
+
+/** Recharge channel names. */
+export function channelLabel(channel: unknown): string {
+  return channel === "aggregate" ? "聚合" : channel === "wechat" ? "微信" : "支付宝";
+}
+
+export type PageId =
+  | "home"
+  | "requests"
+  | "devices"
+  | "technicians"
+  | "projects"
+  | "work"
+  | "cash"
+  | "rechargeCheer"
+  | "moments"
+  | "platformPhones"
+  | "music"
+  | "settings";
+
+export interface NavigationRow {
+  id: PageId;
+  icon: IconName;
+  label: string;
+  group?: string;
+}
+
+export const navigation: readonly NavigationRow[] = [
+  { id: "home", icon: "home", label: "今日总览", group: "服务接待" },
+  { id: "requests", icon: "inbox", label: "客人需求" },
+  { id: "devices", icon: "tablet", label: "房间平板" },
+  { id: "technicians", icon: "user", label: "技师与登记" },
+  { id: "projects", icon: "layers", label: "护理流程" },
+  { id: "work", icon: "list", label: "每日与每周", group: "日常经营" },
+  { id: "cash", icon: "wallet", label: "备用金" },
+  { id: "rechargeCheer", icon: "note", label: "充值喜报" },
+  { id: "moments", icon: "note", label: "品牌任务", group: "品牌内容" },
+  { id: "platformPhones", icon: "list", label: "手机号登记" },
+  { id: "music", icon: "music", label: "音乐管理" },
+  { id: "settings", icon: "settings", label: "门店设置", group: "工具设置" },
+];
+
+/** Shown as children of the settings entry, not in the primary list. */
+export const settingsNavigation: readonly NavigationRow[] = navigation.filter(
+  (row) => row.id === "projects" || row.id === "music",
+);
+export const primaryNavigation: readonly NavigationRow[] = navigation.filter(
+  (row) => !settingsNavigation.includes(row),
+);
+
+export const pageTitles: Readonly<Record<PageId, { title: string; subtitle: string }>> = {
+  home: { title: "今日总览", subtitle: "接待、日常工作与当班交接。" },
+  requests: { title: "客人需求", subtitle: "及时接单，处理后确认完成。" },
+  devices: { title: "房间平板", subtitle: "连接、电量与护理进度。" },
+  technicians: { title: "技师与登记", subtitle: "管理在册技师、微信绑定和照片。" },
+  projects: { title: "护理流程", subtitle: "查看与维护各项目的服务安排。" },
+  work: { title: "每日与每周", subtitle: "固定清单、用品盘点与值班记录。" },
+  cash: { title: "备用金", subtitle: "到账与支出，按月记清。" },
+  rechargeCheer: { title: "充值喜报", subtitle: "按营业日登记会员充值，向企微员工群报喜。" },
+  moments: { title: "品牌任务", subtitle: "新朋友圈与定稿形象照。" },
+  platformPhones: { title: "手机号登记", subtitle: "录入手机号，重复时提示原登记时间。" },
+  music: { title: "音乐管理", subtitle: "房间与大厅，分别安排。" },
+  settings: { title: "门店设置", subtitle: "营业时间、声音与本机数据。" },
+};
+
+export function isPageId(value: unknown): value is PageId {
+  return navigation.some((row) => row.id === value);
+}
+
+/** The sidebar group of a page: the last group that starts at or before it in primary order. */
+export function groupOf(page: PageId): string {
+  const primary = settingsNavigation.some((row) => row.id === page) ? "settings" : page;
+  let group = "";
+  for (const row of primaryNavigation) {
+    if (row.group) group = row.group;
+    if (row.id === primary) return group;
+  }
+  return group;
+}
+
+// ---- icons, empty states, times ----------------------------------------------------------------------------
+
+const ICON_PATHS = {
+  copy: "M8 8h12v12H8zM4 16V4h12",
+  shuffle: "M3 7h4l10 10h4M3 17h4l3-3M14 10l3-3h4M18 4l3 3-3 3M18 14l3 3-3 3",
+  sun: "M12 8a4 4 0 1 0 0 8 4 4 0 1 0 0-8zM12 2v2M12 20v2M2 12h2M20 12h2M5 5l1.5 1.5M17.5 17.5 19 19M5 19l1.5-1.5M17.5 6.5 19 5",
+  moon: "M20 14.5A8 8 0 0 1 9.5 4a8 8 0 1 0 10.5 10.5z",
+  sort: "M7 4v16M4 7l3-3 3 3M17 20V4M14 17l3 3 3-3",
+  up: "M6 15l6-6 6 6",
+  down: "M6 9l6 6 6-6",
+  grip: "M9 6h.01M15 6h.01M9 12h.01M15 12h.01M9 18h.01M15 18h.01",
+  pause: "M8 5v14M16 5v14",
+  music: "M9 18V5l11-2v13M9 18a3 3 0 1 1-6 0 3 3 0 0 1 6 0zM20 16a3 3 0 1 1-6 0 3 3 0 0 1 6 0z",
+  play: "M7 4l13 8-13 8z",
+  search: "M11 4a7 7 0 1 0 0 14 7 7 0 1 0 0-14zM20 20l-4-4",
+  home: "M3 11l9-7 9 7v9a1 1 0 0 1-1 1h-5v-6h-6v6H4a1 1 0 0 1-1-1z",
+  inbox: "M3 13l3-8h12l3 8v6a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1zM3 13h5l1 3h6l1-3h5",
+  check: "M5 12l5 5 9-10",
+  clock: "M12 3a9 9 0 1 0 0 18 9 9 0 1 0 0-18zM12 7v5l3 2",
+  list: "M9 6h11M9 12h11M9 18h11M4 6h.01M4 12h.01M4 18h.01",
+  layers: "M12 3l9 5-9 5-9-5zM3 13l9 5 9-5",
+  tablet: "M6 3h12a1 1 0 0 1 1 1v16a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1zM11 18h2",
+  history: "M3 12a9 9 0 1 0 3-6.7L3 8M3 3v5h5M12 7v5l3 2",
+  settings:
+    "M12 9a3 3 0 1 0 0 6 3 3 0 1 0 0-6zM12 2v3M12 19v3M4.9 4.9l2.1 2.1M17 17l2.1 2.1M2 12h3M19 12h3M4.9 19.1 7 17M17 7l2.1-2.1",
+  bell: "M6 16v-5a6 6 0 1 1 12 0v5l2 2H4zM10 20a2 2 0 0 0 4 0",
+  arrow: "M5 12h14M13 6l6 6-6 6",
+  chevron: "M9 6l6 6-6 6",
+  plus: "M12 5v14M5 12h14",
+  user: "M12 4a4 4 0 1 0 0 8 4 4 0 1 0 0-8zM4 21a8 8 0 0 1 16 0",
+  calendar: "M4 6h16v14H4zM4 10h16M8 3v4M16 3v4",
+  note: "M6 3h9l4 4v14H6zM14 3v5h5M9 13h6M9 17h6",
+  star: "M12 3l2.8 5.7 6.2.9-4.5 4.4 1 6.2L12 17.3l-5.5 2.9 1-6.2L3 9.6l6.2-.9z",
+  wallet: "M4 7h15a1 1 0 0 1 1 1v11a1 1 0 0 1-1 1H4zM4 7l11-3v3M16 13h.01",
+  upgrade: "M12 19V5M6 11l6-6 6 6M5 21h14",
+  volume: "M4 9v6h4l5 4V5L8 9zM16 9a4 4 0 0 1 0 6M18.5 6.5a8 8 0 0 1 0 11",
+  mute: "M4 9v6h4l5 4V5L8 9zM17 9l5 5M22 9l-5 5",
+  refresh: "M20 11a8 8 0 0 0-14.9-3M4 4v4h4M4 13a8 8 0 0 0 14.9 3M20 20v-4h-4",
+  shield: "M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6z",
+  link: "M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1",
+  more: "M5 12h.01M12 12h.01M19 12h.01",
+  close: "M6 6l12 12M18 6 6 18",
+  tea: "M4 9h12v5a5 5 0 0 1-5 5H9a5 5 0 0 1-5-5zM16 10h2a2 2 0 0 1 0 4h-2M8 3v3M12 3v3",
+  folder: "M3 6a1 1 0 0 1 1-1h5l2 2h9a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1z",
+  wave: "M3 12h2M7 8v8M11 5v14M15 9v6M19 11v2",
+} as const;
+
+export type IconName = keyof typeof ICON_PATHS;
+
+/** An inline stroked icon; an unknown name draws the inbox. */
+export function icon(name: IconName | (string & {}), className = ""): SafeHtml {
+  const path = (ICON_PATHS as Record<string, string>)[name] ?? ICON_PATHS.inbox;
+  return html`<svg class="icon${className ? ` ${className}` : ""}" width="20" height="20" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="${path}"/></svg>`;
+}
+
+/** The empty-state block; callers pass fixed texts. */
+export function empty(iconName: IconName, title: string, description: string): SafeHtml {
+  return html`<div class="empty-state"><div class="empty-art">${icon(iconName)}</div><h3>${title}</h3><p>${description}</p></div>`;
+}
+
+const pad = (value: number): string => String(value).padStart(2, "0");
+
+/** HH:MM in China time; "—" for an empty or zero instant. */
+export function fmt(ms: unknown): string {
+  if (typeof ms !== "number" || !Number.isFinite(ms) || ms === 0) return "—";
+  const p = chinaParts(ms);
+  return `${pad(p.hour)}:${pad(p.minute)}`;
+}
+
+/** MM/DD HH:MM in China time. */
+export function date(ms: unknown): string {
+  if (typeof ms !== "number" || !Number.isFinite(ms) || ms === 0) return "—";
+  const p = chinaParts(ms);
+  return `${pad(p.month)}/${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}`;
+}
+
+const WEEKDAYS = ["星期日", "星期一", "星期二", "星期三", "星期四", "星期五", "星期六"];
+
+/** "12月31日 星期四" in China time. */
+export function todayText(ms: number): string {
+  const p = chinaParts(ms);
+  return `${p.month}月${p.day}日 ${WEEKDAYS[p.weekday]}`;
+}
+
+/** Whole minutes waited since an instant, never below 0. */
+export function waitMinutes(since: number, now: number): number {
+  return Math.max(0, Math.floor((now - since) / 60_000));
+}
+
+export const LONG_WAIT_MS = 10 * 60_000;
+
+// ---- devices ------------------------------------------------------------------------------------------------
+
+export interface DeskDevice {
+  id: string;
+  roomId: string;
+  name: string;
+  lastSeen?: number | null;
+  battery?: unknown;
+}
+
+export function devicesOf(state: Pick<FrontDeskState, "devices">): DeskDevice[] {
+  return state.devices as unknown as DeskDevice[];
+}
+
+export function roomDevice(state: Pick<FrontDeskState, "devices">, roomId: string): DeskDevice | undefined {
+  return devicesOf(state).find((device) => device.roomId === roomId);
+}
+
+/** A room's tablet text. */
+export function deviceText(device: DeskDevice | undefined, now: number): string {
+  if (!device) return "未绑定平板";
+  return isDeviceOnline(device, now) ? "平板在线" : "平板离线";
+}
+
+export function connectionOf(device: DeskDevice | undefined, now: number): "unbound" | "online" | "offline" {
+  if (!device) return "unbound";
+  return isDeviceOnline(device, now) ? "online" : "offline";
+}
+
+/** The battery text of a tablet and whether it asks for charging. */
+export function batteryStatus(device: DeskDevice | undefined, now: number): { text: string; low: boolean } {
+  if (!isBatteryFresh(device, now)) return { text: "电量未知", low: false };
+  const battery = device?.battery as { level?: number; plugged?: boolean };
+  const level = Number(battery.level) || 0;
+  const plugged = battery.plugged === true;
+  const low = level <= 20 && !plugged;
+  return { text: `电量 ${level}% · ${plugged ? "已接电" : low ? "请充电" : "未接电"}`, low };
+}
+
+/** The level text: "{level}%" while the report is fresh, else "—". */
+export function batteryLevel(device: DeskDevice | undefined, now: number): string {
+  if (!isBatteryFresh(device, now)) return "—";
+  return `${Number((device?.battery as { level?: number } | undefined)?.level) || 0}%`;
+}
+
+// ---- actions in markup -------------------------------------------------------------------------------------
+
+/** Every action name the desk's markup writes; the shell's table covers each one. */
+export const DESK_ACTIONS = [
+  "selectRoom",
+  "connectionSettings",
+  "deviceInfo",
+  "deviceHelp",
+  "quick",
+  "mobile",
+  "appearance",
+  "ticketDetail",
+  "room",
+  "registration",
+  "preferences",
+  "newTicket",
+  "upgrade",
+  "verify",
+  "project",
+  "applyUpgrade",
+  "pause",
+  "resume",
+  "advance",
+  "end",
+  "ack",
+  "claim",
+  "done",
+  "cancel",
+  "projectPreview",
+  "rename",
+  "qr",
+  "updateCheck",
+  "updateDetails",
+  "recognitionTest",
+  "sound",
+  "voiceStop",
+  "export",
+  "restore",
+  "dataFolder",
+  "lan",
+  "pair",
+  "revoke",
+  "audioOutputsRefresh",
+] as const;
+
+export type DeskAction = (typeof DESK_ACTIONS)[number];
+
+/** The attributes of an action button: its name (checked at compile time) and id. */
+export function action(name: DeskAction, id: unknown = ""): SafeHtml {
+  return html`data-action="${name}" data-id="${id}"`;
+}
+
+// ---- ticket cards ------------------------------------------------------------------------------------------
+
+export interface CardContext {
+  rooms: readonly DeskRoom[];
+  now: number;
+}
+
+function roomName(ticket: DeskTicket, rooms: readonly DeskRoom[]): string {
+  return rooms.find((room) => room.id === ticket.roomId)?.name ?? ticket.roomName ?? "";
+}
+
+function requestText(ticket: DeskTicket): string {
+  return ticket.kind === "recharge" ? `充值 ¥${yuan(ticket.amount)}` : (ticket.message ?? "");
+}
+
+/** One ticket card, full (requests page) or compact (home pane). */
+export function ticketCard(ticket: DeskTicket, context: CardContext, options: { compact?: boolean } = {}): SafeHtml {
+  const { rooms, now } = context;
+  const compact = options.compact === true;
+  const flowDue = needsRemainingFlow(ticket, rooms);
+  const closed = ticket.status === "done" || ticket.status === "cancelled";
+  const longWait = ticket.status === "new" && now - ticket.createdAt >= LONG_WAIT_MS;
+  const room = roomName(ticket, rooms);
+  const kindLabel = KIND_LABELS[ticket.kind] ?? ticket.kind;
+
+  const row: SafeHtml[] = [];
+  const menu: SafeHtml[] = [];
+  if (ticket.kind === "recharge") {
+    if (ticket.status === "awaiting_payment") {
+      row.push(html`<button type="button" class="btn" ${action("claim", ticket.id)}>登记顾客已付款</button>`);
+    } else if (ticket.status === "claimed") {
+      row.push(html`<button type="button" class="btn primary" ${action("verify", ticket.id)}>核验充值</button>`);
+    }
+  } else {
+    if (ticket.status === "new") {
+      row.push(html`<button type="button" class="btn primary" ${action("ack", ticket.id)}>接单</button>`);
+    }
+    if (ticket.status === "new" || ticket.status === "accepted") {
+      const label =
+        ticket.kind === "upgrade" ? "已在茂日处理" : compact && ticket.status === "new" ? "直接完成" : "完成";
+      const button = html`<button type="button" class="btn" ${action("done", ticket.id)}>${label}</button>`;
+      (compact && ticket.status === "new" ? menu : row).push(button);
+    }
+    if (flowDue) {
+      const button = html`<button type="button" class="btn primary" ${action("applyUpgrade", ticket.id)}>确认剩余流程</button>`;
+      (compact && row.length > 0 ? menu : row).push(button);
+    }
+  }
+  let menuMarkup: SafeHtml | string = "";
+  if (!closed) {
+    menuMarkup = html`<details class="action-menu" data-menu><summary class="icon-btn" aria-label="${room}需求更多操作">${icon("more")}</summary><div class="menu-list">${menu}<button type="button" ${action("ticketDetail", ticket.id)}>查看处理记录</button><button type="button" class="danger" ${action("cancel", ticket.id)}>取消这条需求</button></div></details>`;
+  }
+  const attrs = html`data-ticket="${ticket.id}" data-kind="${ticket.kind}" data-status="${ticket.status}" data-created="${ticket.createdAt}" data-motion-key="ticket:${ticket.id}" data-long-wait="${String(longWait)}"`;
+  const voice = ticket.source === "voice" ? " · 语音需求" : "";
+  const technician = ticket.technician ? ` · ${ticket.technician}` : "";
+  const wait = html`<span data-wait="${ticket.createdAt}">等待 ${waitMinutes(ticket.createdAt, now)} 分钟</span>`;
+
+  if (compact) {
+    const badge = flowDue ? FLOW_DUE_LABEL : ticket.status === "accepted" ? "处理中" : STATUS_LABELS[ticket.status];
+    const tone = ticket.status === "claimed" || flowDue ? "gold" : "grey";
+    const line =
+      ticket.status === "accepted"
+        ? html`已接单 · ${fmt(ticket.acceptedAt)}`
+        : html`${fmt(ticket.createdAt)} · ${wait}`;
+    return html`<article class="ticket-card compact" ${attrs}><div class="ticket-head"><button type="button" class="ticket-room" ${action("ticketDetail", ticket.id)}>${icon("tablet")}<span>${room}</span></button><span class="badge ${tone}">${badge ?? ticket.status}</span></div>${ticket.kind === "call" ? "" : html`<p class="ticket-kind">${kindLabel}</p>`}<p class="ticket-request">${requestText(ticket)}</p><p class="ticket-meta">${line}${voice}${technician}${ticket.appliedAt ? " · 剩余流程已确认" : ""}</p><div class="ticket-actions">${row}${menuMarkup}</div></article>`;
+  }
+
+  const badge = flowDue ? FLOW_DUE_LABEL : STATUS_LABELS[ticket.status];
+  const tone = ticket.status === "claimed" || flowDue ? "gold" : ticket.status === "done" ? "plain" : "grey";
+  const recharge =
+    ticket.kind === "recharge"
+      ? html`<p class="ticket-note">${channelLabel(ticket.channel)}收款 · ${ticket.status === "done" ? "已人工核验并登记茂日" : "以商家实际到账为准"}</p>`
+      : "";
+  return html`<article class="ticket-card" ${attrs}><span class="ticket-icon">${icon(KIND_ICONS[ticket.kind] ?? "inbox")}</span><div class="ticket-main"><div class="ticket-head"><button type="button" class="ticket-room" title="查看处理过程" ${action("ticketDetail", ticket.id)}>${room}</button><span class="badge ${tone}">${badge ?? ticket.status}</span></div><p class="ticket-meta">${kindLabel} · ${fmt(ticket.createdAt)}${closed ? "" : html` · ${wait}`}${voice}${technician}</p><p class="ticket-request">${requestText(ticket)}</p>${recharge}${ticket.appliedAt ? html`<p class="ticket-note">已确认升级后的剩余流程</p>` : ""}</div><div class="ticket-actions">${row}${menuMarkup}</div></article>`;
+}
+
+// ---- page bodies -------------------------------------------------------------------------------------------
+
+export interface PageContext {
+  state: FrontDeskState;
+  page: PageId;
+  filter: string;
+  query: string;
+  now: number;
+  lan: LanInfo;
+  selectedRoomId: string;
+  /** A room's registration line from the technicians page, when it is there. */
+  registrationSyncText?: (roomId: string) => string;
+  /** Bodies of the pages other modules draw (home, work, projects, settings), when they are there. */
+  extra?: (page: PageId) => SafeHtml | null;
+}
+
+const FILTERS: readonly [string, string][] = [
+  ["open", "待处理"],
+  ["payment", "待付款"],
+  ["call", "呼叫"],
+  ["upgrade", "升级"],
+  ["recharge", "充值"],
+  ["all", "全部"],
+];
+
+function searchLine(prompt: string, query: string): SafeHtml {
+  return html`<label class="search-line">${icon("search")}<input type="search" data-search placeholder="${prompt}" aria-label="${prompt}" value="${query}" autocomplete="off" /></label>`;
+}
+
+export function requestsPage(context: PageContext): SafeHtml {
+  const { state, filter, query, now } = context;
+  const tickets = state.tickets as DeskTicket[];
+  const rooms = state.rooms as DeskRoom[];
+  const list = ticketQueue(tickets, rooms, filter, query);
+  const filters = FILTERS.map(([id, label]) => {
+    const count = ticketQueue(tickets, rooms, id, "").length;
+    const active = id === filter;
+    return html`<button type="button" class="filter${active ? " active" : ""}" data-filter="${id}" aria-pressed="${String(active)}">${label}<span class="count">${count}</span></button>`;
+  });
+  const body =
+    list.length > 0
+      ? html`<div class="ticket-list">${list.map((ticket) => ticketCard(ticket, { rooms, now }))}</div>`
+      : query.trim()
+        ? empty("inbox", "没有匹配的通知", "换一个关键词，或切换到全部。")
+        : empty("inbox", "这里暂时没有通知", "新的呼叫、升级和付款申报会自动出现。");
+  return html`<section class="requests-page"><div class="toolbar">${searchLine("搜索房间、需求、金额或凭证", query)}<button type="button" class="btn primary" ${action("newTicket")}>${icon("plus")}登记需求</button></div><div class="filter-row" role="group" aria-label="通知筛选" data-choice-track="request-filter">${filters}</div>${body}<p class="page-foot">${list.length} 条记录 · 点击房间名称查看处理过程 · 待付款不计入待处理</p></section>`;
+}
+
+const number = (index: number): string => pad(index + 1);
+
+function registrationFor(state: FrontDeskState, roomId: string): { shown: any; latest: any } {
+  const consultations = (state.consultations ?? []) as any[];
+  const latest = consultations.find((entry) => entry?.roomId === roomId) ?? null;
+  const local = (state.consultationSync as { localRegistrations?: boolean } | undefined)?.localRegistrations === true;
+  if (!local) return { shown: latest, latest };
+  const id = (state.currentRegistrationIds ?? {})[roomId];
+  return { shown: id ? (consultations.find((entry) => entry?.id === id) ?? null) : null, latest };
+}
+
+const joined = (values: unknown[], separator: string): string =>
+  values
+    .flat()
+    .filter((value) => value !== null && value !== undefined && String(value).trim() !== "")
+    .join(separator);
+
+function preferenceFacts(registration: any): SafeHtml {
+  const fact = (label: string, value: string) =>
+    html`<div class="fact"><dt>${label}</dt><dd>${value || "未填写"}</dd></div>`;
+  return html`<dl class="facts">${fact("香气", joined([registration.aroma, registration.oil], " · "))}${fact(
+    "护理",
+    joined([joined(Array.isArray(registration.focus) ? registration.focus : [], "、"), registration.strength], " · "),
+  )}${fact("环境", joined([registration.music, registration.conversation, registration.temperature], " · "))}</dl>`;
+}
+
+export function devicesPage(context: PageContext): SafeHtml {
+  const { state, now, lan } = context;
+  const rooms = state.rooms as DeskRoom[];
+  const online = rooms.filter((room) => deviceText(roomDevice(state, room.id), now) === "平板在线").length;
+  const connection = lan.enabled
+    ? html`<span class="connection-state online">前台连接已开启</span>`
+    : lan.retrying
+      ? html`<span class="connection-state">正在自动恢复连接</span>`
+      : html`<span class="connection-state">前台连接已暂停</span>`;
+  const selected = rooms.find((room) => room.id === context.selectedRoomId) ?? rooms[0];
+  const directory = rooms.map((room, index) => {
+    const device = roomDevice(state, room.id);
+    const pressed = room.id === selected?.id;
+    return html`<button type="button" class="room-choice${pressed ? " active" : ""}" ${action("selectRoom", room.id)} aria-pressed="${String(pressed)}"><span class="room-number">${number(index)}</span><span class="room-name">${room.name}</span><span class="device-status" data-device-status="${room.id}" data-connection="${connectionOf(device, now)}">${deviceText(device, now)}</span><span class="device-level" data-device-level="${room.id}" data-low="${String(batteryStatus(device, now).low)}">${batteryLevel(device, now)}</span></button>`;
+  });
+  const detail = selected
+    ? roomDetail(context, selected, rooms.indexOf(selected))
+    : empty("tablet", "暂无房间", "请先在门店设置中维护房间。");
+  return html`<section class="devices-page"><div class="toolbar">${connection}<button type="button" class="btn" ${action("connectionSettings")}>${icon("link")}连接设置</button></div>${lan.error ? html`<p class="error-line" role="status">${lan.error}</p>` : ""}<div class="devices-layout"><aside class="room-directory"><header><h3>全部房间</h3><span><span data-device-online>${online}</span> / ${rooms.length} 在线</span></header><div class="room-list" role="group" aria-label="选择房间" data-choice-track="rooms">${directory}</div><button type="button" class="btn ghost" ${action("deviceHelp")}>${icon("tablet")}新平板如何连接</button></aside>${detail}</div></section>`;
+}
+
+function pairButton(room: DeskRoom, device: DeskDevice | undefined, lan: LanInfo, className = "btn"): SafeHtml {
+  return html`<button type="button" class="${className}" ${action("pair", room.id)} ${lan.enabled ? "" : safe("disabled")}>${device ? "重新配对" : "绑定平板"}</button>`;
+}
+
+function roomDetail(context: PageContext, room: DeskRoom, index: number): SafeHtml {
+  const { state, now, lan } = context;
+  const device = roomDevice(state, room.id);
+  const battery = batteryStatus(device, now);
+  const session = room.session;
+  const reading = session ? clock(session, state.now) : null;
+  const menu = html`<details class="action-menu" data-menu><summary class="icon-btn" aria-label="${room.name}更多操作">${icon("more")}</summary><div class="menu-list"><button type="button" ${action("deviceInfo", room.id)}>设备详情</button><button type="button" ${action("rename", room.id)}>修改房名</button>${pairButton(room, device, lan, "")}${device ? html`<button type="button" class="danger" ${action("revoke", device.id)}>解绑平板</button>` : ""}</div></details>`;
+  const { shown, latest } = registrationFor(state, room.id);
+  let preferences: SafeHtml;
+  if (shown) {
+    const alerts = Array.isArray(shown.alerts) ? shown.alerts : [];
+    const special = alerts.some((entry: unknown) => entry !== "无需特别说明") || shown.avoid === "有";
+    const line = `${special ? "有特别提醒 · " : "本次登记 · "}${fmt(shown.updatedAt || shown.createdAt)}`;
+    preferences = html`<header><h4>客人服务偏好</h4><span class="${special ? "warn" : ""}">${line}</span></header>${preferenceFacts(shown)}<p class="muted">${context.registrationSyncText?.(room.id) || "登记已保存在前台"}</p><button type="button" class="btn" ${action("registration", room.id)}>查看完整登记</button>`;
+  } else {
+    preferences = html`<header><h4>客人服务偏好</h4><span>暂无本次登记</span></header>${
+      latest
+        ? html`<button type="button" class="btn" ${action("registration", room.id)}>查看近期登记</button>`
+        : html`<p class="muted">技师保存后，会在这里显示。</p>`
+    }`;
+  }
+  const fact = (label: string, value: SafeHtml | string) =>
+    html`<div class="fact"><dt>${label}</dt><dd>${value}</dd></div>`;
+  return html`<article class="room-detail" data-room-id="${room.id}"><header class="room-detail-head"><span class="room-number">${number(index)}</span><h3>${room.name}</h3><span class="device-status" data-device-status="${room.id}" data-connection="${connectionOf(device, now)}">${deviceText(device, now)}</span>${menu}</header><dl class="facts">${fact(
+    "当前服务",
+    session
+      ? html`${session.projectName ?? ""}<small data-stage="${room.id}">${reading?.stage?.area ?? ""}</small>`
+      : "当前无进行中的服务",
+  )}${fact("剩余时间", html`<span data-total="${room.id}">${reading ? duration(reading.remaining) : "—"}</span>`)}${fact(
+    "平板电量",
+    html`<span data-battery="${room.id}" data-low="${String(battery.low)}">${battery.text}</span>`,
+  )}${fact("绑定设备", device ? device.name : "尚未绑定")}</dl><section class="guest-preferences">${preferences}</section><footer class="room-detail-foot"><span data-device-seen="${room.id}">${device?.lastSeen ? `最近通信 · ${fmt(device.lastSeen)}` : "暂无记录"}</span>${
+    session
+      ? html`<button type="button" class="btn primary" ${action("room", room.id)}>查看护理进度</button>`
+      : pairButton(room, device, lan, "btn primary")
+  }</footer></article>`;
+}
+
+/** The body of a page: the desk's own pages here, the others from their modules when present. */
+export function renderPage(context: PageContext): SafeHtml {
+  if (context.page === "requests") return requestsPage(context);
+  if (context.page === "devices") return devicesPage(context);
+  return context.extra?.(context.page) ?? safe("");
+}
+
+// ---- quick search ------------------------------------------------------------------------------------------
+
+export interface QuickItem {
+  icon: IconName;
+  label: string;
+  hint: string;
+  page?: PageId;
+  action?: string;
+  id?: string;
+}
+
+/** Everything quick search offers, in its order. */
+export function quickItems(state: Pick<FrontDeskState, "projects" | "rooms">): QuickItem[] {
+  const items: QuickItem[] = navigation.map((row) => ({ icon: row.icon, label: row.label, hint: "", page: row.id }));
+  items.push(
+    { icon: "plus", label: "登记房间需求", hint: "", action: "newTicket" },
+    { icon: "note", label: "新增交接备忘", hint: "", action: "workNote" },
+    { icon: "wallet", label: "团队奖计算", hint: "按月计算团队奖池", action: "workTeamBonus" },
+  );
+  for (const project of state.projects ?? []) {
+    const flexible = project.timingMode === "flexible-bath";
+    items.push({
+      icon: "layers",
+      label: project.name,
+      hint: flexible ? "查看流程" : "编辑流程",
+      action: flexible ? "projectPreview" : "project",
+      id: project.id,
+    });
+  }
+  for (const room of state.rooms ?? []) {
+    items.push(
+      room.session
+        ? { icon: "clock", label: room.name, hint: "查看当前服务", action: "room", id: room.id }
+        : { icon: "tablet", label: room.name, hint: "查看平板连接", page: "devices" },
+    );
+  }
+  return items;
+}
+
+/** The first 10 items for an empty query, else those whose label and hint hold every word. */
+export function filterQuickItems(items: readonly QuickItem[], query: string): QuickItem[] {
+  if (!query.trim()) return items.slice(0, 10);
+  return items.filter((item) => matchesQuery(query, item.label, item.hint));
+}
+
+// ---- the desk's dialogs ------------------------------------------------------------------------------------
+
+export function roomBadge(session: any, reading: ReturnType<typeof clock> | null): { text: string; tone: string } {
+  if (!session) return { text: "未计时", tone: "grey" };
+  if (session.status === "paused") return { text: "已暂停", tone: "gold" };
+  if (reading?.waiting) return { text: "待确认转段", tone: "gold" };
+  if (reading?.due) return { text: "到时待结束", tone: "red" };
+  return { text: "服务中", tone: "plain" };
+}
+
+export function finishText(reading: ReturnType<typeof clock> | null): string {
+  if (!reading) return "";
+  if (reading.waiting) return "等待技师确认环节完成";
+  if (reading.finishAt) return `预计 ${fmt(reading.finishAt)} 结束`;
+  return "暂停期间顺延结束";
+}
+
+export function stagePartText(session: any, reading: ReturnType<typeof clock> | null): string {
+  const part = currentStagePart(session, reading);
+  return part ? `${part.label} · ${duration(part.remaining * 1000)} · ${part.index + 1}/${part.count}` : "";
+}
+
+/** Whether the live advance button shows: running and able to advance, or waiting at a gate. */
+export function advanceShown(session: any, reading: ReturnType<typeof clock> | null): boolean {
+  return Boolean(reading && ((session?.status === "running" && reading.canAdvance) || reading.waiting));
+}
+
+/** The room service dialog's body; the live parts carry the shell's tick hooks. */
+export function roomServiceBody(room: DeskRoom, now: number): SafeHtml {
+  const session = room.session;
+  const reading = clock(session, now);
+  const badge = roomBadge(session, reading);
+  const id = room.id;
+  const flexible = session.timingMode === "flexible-bath";
+  const timing = flexible
+    ? html`含泡浴，共${session.actualServiceMinutes}分钟 · 开始泡浴时启动 ${flexibleBathNote}`
+    : session.timingMode === "after-bath"
+      ? "从闻香礼计时 · 泡浴前置"
+      : session.giftMinutes
+        ? `含赠送 ${session.giftMinutes} 分钟`
+        : "正常服务计时";
+  const stages = timedStages(session).map((stage, index) => {
+    const label = `${stage.area} ${stageDurationText(session, stage, index)}${
+      session.stages[index]?.manual ? "（完成需确认）" : ""
+    }`;
+    return index === reading.index ? html`<strong>${label}</strong>` : html`<span>${label}</span>`;
+  });
+  const joinedStages = stages.map((stage, index) => (index === 0 ? stage : html` → ${stage}`));
+  const scope = serviceScopeNote(session);
+  const part = stagePartText(session, reading);
+  const paused = session.status === "paused";
+  const buttons = html`${
+    paused
+      ? html`<button type="button" class="btn primary" ${action("resume", id)}>继续服务</button>`
+      : html`<button type="button" class="btn" ${action("pause", id)}>暂停服务</button>`
+  }<button type="button" class="btn primary" ${action("advance", id)} data-advance="${id}" data-stage-index="${reading.index}" ${advanceShown(session, reading) ? "" : safe("hidden")}>${advanceLabel(session, reading)}</button>${
+    session.sourceProject && !flexible
+      ? html`<button type="button" class="btn" ${action("preferences", id)}>调整后续部位</button>`
+      : ""
+  }<button type="button" class="btn" ${action("upgrade", id)}>登记升级通知</button><button type="button" class="btn danger" ${action("end", id)}>结束服务</button>`;
+  return html`<div class="room-service" data-room-id="${id}" data-session-id="${session.id}"><div class="service-head"><span class="badge" data-room-badge="${id}" data-tone="${badge.tone}">${badge.text}</span><span>${joined([session.technician, session.projectName], " · ")}</span></div><div class="service-clock"><strong data-total="${id}">${duration(reading.remaining)}</strong><span>剩余</span></div><p class="service-stage">当前：<span data-stage="${id}">${reading.stage?.area ?? ""}</span> · <span data-stage-clock="${id}">${stageClockText(session, reading)}</span></p><p class="service-part" data-stage-part="${id}" ${part ? "" : safe("hidden")}>${part}</p><p class="service-finish" data-finish="${id}">${finishText(reading)}</p>${scope ? html`<p class="muted">${scope}</p>` : ""}<div class="progress"><span data-progress="${id}" style="width:${Math.min(100, reading.totalMs ? (reading.elapsed / reading.totalMs) * 100 : 0).toFixed(1)}%"></span></div><p class="note">${session.variant ?? ""} 模板版本 ${session.projectVersion ?? ""} · ${timing}</p><p class="muted">到钟10分钟后自动结束；暂停或待确认期间保留人工处理。</p><p class="service-stages">${joinedStages}</p><div class="dialog-actions service-actions">${buttons}</div></div>`;
+}
+
+/** The facts and events of a ticket's detail dialog. */
+export function ticketDetailBody(ticket: DeskTicket, rooms: readonly DeskRoom[]): SafeHtml {
+  const flowDue = needsRemainingFlow(ticket, rooms);
+  const kindLabel = KIND_LABELS[ticket.kind] ?? ticket.kind;
+  const source = ticket.source === "voice" ? "平板语音" : ticket.kind === "recharge" ? "会员充值" : "触屏 / 前台登记";
+  const dash = (value: unknown) => (value === null || value === undefined || value === "" ? "—" : String(value));
+  const rows: [string, string][] = [
+    ["当前状态", flowDue ? FLOW_DUE_LABEL : (STATUS_LABELS[ticket.status] ?? ticket.status)],
+    ["来源", source],
+    ["技师", ticket.technician || "未填写"],
+    ["收到时间", date(ticket.createdAt)],
+  ];
+  if (ticket.reference) rows.push(["交易凭证", dash(ticket.reference)], ["会员核对标识", dash(ticket.member)]);
+  const events: [number | null | undefined, string, string][] = [
+    [ticket.createdAt, `收到${kindLabel}`, requestText(ticket)],
+    [ticket.acceptedAt, "前台接单", ""],
+    [ticket.claimedAt, "顾客申报付款", "申报不代表到账，需人工核验"],
+    [ticket.doneAt, ticket.status === "cancelled" ? "已取消" : "处理完成", ticket.note ?? ""],
+    [ticket.appliedAt, "已应用剩余流程", ""],
+  ];
+  const timeline = events
+    .filter(([at]) => typeof at === "number" && at > 0)
+    .sort((a, b) => (a[0] as number) - (b[0] as number))
+    .map(
+      ([at, title, detail]) =>
+        html`<li><time>${date(at)}</time><strong>${title}</strong>${detail ? html`<span>${detail}</span>` : ""}</li>`,
+    );
+  return html`<dl class="facts">${rows.map(([label, value]) => html`<div class="fact"><dt>${label}</dt><dd>${dash(value)}</dd></div>`)}</dl><ol class="timeline">${timeline}</ol>`;
+}
+
+export interface DeskUI {
+  ticketDetail(id: string): void;
+  viewRoom(id: string): void;
+  adjustPreferences(id: string): void;
+  createTicket(roomId: string, kind: "call" | "upgrade"): void;
+  verify(id: string): void;
+  showPairing(roomId: string): Promise<void>;
+  tickPairing(): void;
+}
+
+/** The desk's dialogs over the shared dialog and the shell's helpers. */
+export function createDesk(shell: Shell): DeskUI {
+  let watch: { roomId: string; expires: number; deviceId: string } | null = null;
+
+  const state = (): FrontDeskState => {
+    const current = shell.state();
+    if (!current) throw new Error("操作失败");
+    return current;
+  };
+  const rooms = () => state().rooms as DeskRoom[];
+  const roomOf = (id: string) => rooms().find((room) => room.id === id);
+
+  function markSession(room: DeskRoom): void {
+    shell.dialog.dataset.roomId = room.id;
+    shell.dialog.dataset.sessionId = room.session?.id ?? "";
+  }
+
+  function ticketDetail(id: string): void {
+    const ticket = (state().tickets as DeskTicket[]).find((entry) => entry.id === id);
+    if (!ticket) throw new Error("通知不存在");
+    const name = roomOf(ticket.roomId)?.name ?? ticket.roomName ?? "";
+    shell.modal(`${name} · ${KIND_LABELS[ticket.kind] ?? ticket.kind}`, ticketDetailBody(ticket, rooms()));
+  }
+
+  function viewRoom(id: string): void {
+    const room = roomOf(id);
+    if (!room?.session) {
+      shell.toast("该房间当前没有进行中的服务");
+      return;
+    }
+    if (shell.modal(`${room.name} · 当前服务`, roomServiceBody(room, shell.now()), { wide: true })) {
+      markSession(room);
+    }
+  }
+
+  function adjustPreferences(id: string): void {
+    const room = roomOf(id);
+    const session = room?.session;
+    if (!room || !session?.sourceProject || session.timingMode === "flexible-bath") return;
+    const stages = JSON.stringify(session.stages);
+    let editor: ServicePreferencesEditor | null = null;
+    const opened = shell.modal(
+      "调整后续部位",
+      html`<p class="note">只调整尚未开始的部位，总时长不变；已完成与正在进行的环节不改动。</p><div class="preference-editor" data-preference-editor></div>`,
+      {
+        wide: true,
+        submit: "应用本次调整",
+        onSubmit: async () => {
+          const { preferences } = (editor as NonNullable<typeof editor>).get();
+          await shell.call("session.preferences", {
+            roomId: room.id,
+            sessionId: session.id,
+            expectedStages: stages,
+            preferences,
+          });
+        },
+      },
+    );
+    if (!opened) return;
+    markSession(room);
+    editor = mountServicePreferences(
+      shell.dialog.querySelector("[data-preference-editor]") as HTMLElement,
+      session.sourceProject,
+      {
+        variant: session.sourceVariant,
+        initial: session.preferences,
+        futureOnly: true,
+      },
+    );
+    shell.dialog.querySelector("[data-preference-editor]")?.addEventListener("input", () => {
+      const line = shell.dialog.querySelector<HTMLElement>(".dialog-error");
+      if (line) line.hidden = true;
+    });
+  }
+
+  function createTicket(roomId: string, kind: "call" | "upgrade"): void {
+    const current = state();
+    const offered = kind === "upgrade" ? rooms().filter((room) => room.session) : rooms();
+    const selected = offered.find((room) => room.id === roomId)?.id ?? offered[0]?.id ?? "";
+    const roomSelect = html`<select name="roomId" required>${offered.map(
+      (room) => html`<option value="${room.id}" ${room.id === selected ? safe("selected") : ""}>${room.name}</option>`,
+    )}</select>`;
+    const projects = (current.projects ?? []).map(
+      (project) =>
+        html`<option value="${project.id}">${project.flows?.[0] ? `${project.name} · ${flowLabel(project.flows[0])}` : project.name}</option>`,
+    );
+    const upgrade = kind === "upgrade";
+    let requestId = "";
+    let lastKey = "";
+    shell.modal(
+      upgrade ? "登记升级项目通知" : "登记房间需求",
+      html`${field("房间", roomSelect)}${upgrade ? field("升级后的项目", html`<select name="targetProjectId" required>${projects}</select>`) : ""}${field(
+        upgrade ? "顾客确认与处理说明" : "具体需求",
+        html`<textarea name="message" required maxlength="400" rows="3" placeholder="${upgrade ? "已与顾客确认升级，请前台在茂日处理" : "例如：毛巾2条，温水1杯"}"></textarea>`,
+      )}<p class="note">${upgrade ? "这里只通知前台，不会自动修改茂日订单或重置当前服务。" : "此处为前台手动登记；平板触屏或语音发送的需求也会出现在服务通知中。"}</p>`,
+      {
+        submit: "登记通知",
+        onSubmit: async (data) => {
+          const input: Record<string, unknown> = {
+            roomId: String(data.get("roomId") ?? ""),
+            kind,
+            message: String(data.get("message") ?? "").trim(),
+          };
+          if (upgrade) input.targetProjectId = String(data.get("targetProjectId") ?? "");
+          const key = JSON.stringify(input);
+          if (key !== lastKey || !requestId) {
+            requestId = crypto.randomUUID();
+            lastKey = key;
+          }
+          await shell.call("ticket.create", { ...input, requestId });
+        },
+      },
+    );
+  }
+
+  /** Wraps a control in a labelled field without the shell (the markup is built before the dialog). */
+  function field(label: string, control: SafeHtml): SafeHtml {
+    return shell.field(label, control);
+  }
+
+  function verify(id: string): void {
+    const ticket = (state().tickets as DeskTicket[]).find((entry) => entry.id === id);
+    if (!ticket) throw new Error("通知不存在");
+    const name = roomOf(ticket.roomId)?.name ?? ticket.roomName ?? "";
+    shell.modal(
+      "核验会员充值",
+      html`<div class="verify-head"><strong class="amount">¥${yuan(ticket.amount)}</strong><span>${name} · ${channelLabel(ticket.channel)}商家收款</span>${ticket.technician ? html`<span>充值技师 · ${ticket.technician}</span>` : ""}</div>${field(
+        "实际到账金额 元",
+        html`<input name="amount" required inputmode="decimal" autocomplete="off" value="${((ticket.amount ?? 0) / 100).toFixed(2)}" />`,
+      )}${field("会员核对标识", html`<input name="member" required maxlength="60" autocomplete="off" placeholder="会员号或前台核对后的脱敏标识" />`)}${field(
+        "收款交易凭证号",
+        html`<input name="reference" required maxlength="80" autocomplete="off" placeholder="用于防止重复登记同一笔付款" />`,
+      )}<label class="check"><input type="checkbox" name="received" required />已在商家收款记录中核实到账</label><label class="check"><input type="checkbox" name="maoriConfirmed" required />已核对会员，并在茂日完成充值</label>`,
+      {
+        submit: "确认充值完成",
+        onSubmit: async (data) => {
+          const actualAmount = parseYuan(data.get("amount"));
+          await shell.call("recharge.complete", {
+            id,
+            actualAmount,
+            member: String(data.get("member") ?? "").trim(),
+            reference: String(data.get("reference") ?? "").trim(),
+            received: data.get("received") === "on",
+            maoriConfirmed: data.get("maoriConfirmed") === "on",
+          });
+        },
+      },
+    );
+  }
+
+  async function showPairing(roomId: string): Promise<void> {
+    const lan = await shell.call("lan.info");
+    if (!lan.enabled) throw new Error("请先开启连接服务");
+    const room = roomOf(roomId);
+    if (!room) throw new Error("操作失败");
+    const pairing = await shell.call("pair.create", { roomId });
+    const text = createPairingQr({
+      code: pairing.code,
+      expires: pairing.expires,
+      roomId: room.id,
+      roomName: room.name,
+      addresses: lan.addresses,
+      hostId: lan.hostId,
+    });
+    const current = state();
+    watch = {
+      roomId: room.id,
+      expires: pairing.expires,
+      deviceId: devicesOf(current).find((device) => device.roomId === room.id)?.id ?? "",
+    };
+    shell.modal(
+      `扫码连接 · ${room.name}`,
+      html`<div class="pairing" data-pairing="${room.id}"><p>打开平板助手，点击「扫码连接前台」</p><div class="qr-box" data-pairing-qr>${pairingQrSvg(text)}</div><p class="pairing-status" data-pairing-status>等待平板扫码</p><p class="pairing-expiry" data-pairing-expiry></p><p class="muted">前台和平板连接同一店内网络，扫一次即可记住本房间。</p><div class="dialog-actions"><button type="button" class="btn" ${action("pair", room.id)}>${icon("refresh")}刷新二维码</button></div><details class="pairing-manual" data-pairing-manual><summary>无法扫码？手动连接</summary><p>6 位配对码 <strong class="pairing-code">${pairing.code}</strong></p>${lan.addresses.map((address) => html`<p class="line">${address}</p>`)}</details></div>`,
+    );
+    tickPairing();
+  }
+
+  function tickPairing(): void {
+    if (!watch || !shell.dialog.open) return;
+    const panel = shell.dialog.querySelector<HTMLElement>("[data-pairing]");
+    if (!panel || panel.dataset.pairing !== watch.roomId) return;
+    const current = shell.state();
+    if (!current) return;
+    const device = devicesOf(current).find((entry) => entry.roomId === watch?.roomId);
+    const qr = panel.querySelector("[data-pairing-qr]") as HTMLElement;
+    const status = panel.querySelector("[data-pairing-status]") as HTMLElement;
+    const expiry = panel.querySelector("[data-pairing-expiry]") as HTMLElement;
+    if (device && device.id !== watch.deviceId) {
+      setMarkup(qr, html`<div class="pairing-done">${icon("check")}</div>`);
+      status.textContent = `已绑定 · ${device.name}`;
+      expiry.textContent = "平板连接成功，以后打开即可使用";
+      panel.querySelector("[data-pairing-manual]")?.remove();
+      watch = null;
+      return;
+    }
+    const left = Math.max(0, Math.ceil((watch.expires - shell.now()) / 1000));
+    if (left > 0) {
+      expiry.textContent = `${Math.floor(left / 60)} 分 ${pad(left % 60)} 秒内有效 · 仅可使用一次`;
+      return;
+    }
+    expiry.textContent = "二维码已过期，请点击刷新";
+    setMarkup(qr, html`<div class="pairing-expired">二维码已过期</div>`);
+    status.textContent = "请刷新后重新扫码";
+    panel.querySelector("[data-pairing-manual]")?.remove();
+  }
+
+  return { ticketDetail, viewRoom, adjustPreferences, createTicket, verify, showPairing, tickPairing };
+}
+
+function setMarkup(element: Element, markup: SafeHtml): void {
+  element.innerHTML = markup.__html;
+}

@@ -1,0 +1,301 @@
+// The front-desk shell in Chromium over the real host: start-up guard, poll and clock, page switch, redraw rule,
+// dispatch and the shared dialog.
+import type { HTTPRequest } from "puppeteer-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Store } from "../../app/core/store.js";
+import { type DeskPage, type FrontDesk, startFrontDesk } from "./frontdesk.js";
+
+const MINUTE = 60_000;
+
+describe("front-desk shell", () => {
+  let desk: FrontDesk;
+  let store: Store;
+  const opened: DeskPage[] = [];
+
+  beforeAll(async () => {
+    desk = await startFrontDesk();
+    store = desk.host.store as Store;
+  });
+  afterAll(async () => {
+    await desk?.close();
+  });
+  afterEach(async () => {
+    for (const page of opened.splice(0)) {
+      expect(page.offList()).toEqual([]);
+      await page.close().catch(() => undefined);
+    }
+    for (const room of store.view().rooms) {
+      if (room.session)
+        store.command("session.end", { roomId: room.id, sessionId: room.session.id, reason: "测试结束" });
+    }
+  });
+
+  async function open(options?: Parameters<FrontDesk["open"]>[0]): Promise<DeskPage> {
+    const page = await desk.open(options);
+    opened.push(page);
+    return page;
+  }
+
+  const stateCalls = (page: DeskPage) => {
+    const calls: string[] = [];
+    page.page.on("request", (request) => {
+      const body = request.postData() ?? "";
+      if (request.url().endsWith("/bridge/call")) calls.push(JSON.parse(body).args[0]);
+    });
+    return calls;
+  };
+
+  /** Answers the matching requests with a handler (respond, abort or continue later). */
+  async function intercept(page: DeskPage, handle: (request: HTTPRequest) => boolean): Promise<void> {
+    await page.page.setRequestInterception(true);
+    page.page.on("request", (request) => {
+      if (request.isInterceptResolutionHandled()) return;
+      if (!handle(request)) void request.continue();
+    });
+  }
+
+  it("shows the start-up box when a module fails to load", async () => {
+    const page = await desk.open({ waitShell: false });
+    opened.push(page);
+    await intercept(page, (request) => {
+      if (!request.url().endsWith("/renderer/views.js")) return false;
+      void request.respond({ status: 404, body: "" });
+      return true;
+    });
+    await page.page.reload({ waitUntil: "load" });
+    await page.waitText("#startup", "界面暂时未能加载，请重试或检查更新。");
+    expect(await page.text("[data-startup-detail]")).toBe("界面文件加载失败");
+    expect(await page.page.$eval("[data-startup-reload]", (b) => (b as HTMLElement).hidden)).toBe(false);
+    expect(await page.page.$eval("[data-startup-update]", (b) => (b as HTMLElement).hidden)).toBe(false);
+    await page.theme("day");
+    await page.shot("startup-failed-day");
+    await page.theme("night");
+    await page.shot("startup-failed-night");
+  });
+
+  it("gives up waiting for the shell after 15 seconds", async () => {
+    const page = await open({ waitShell: false });
+    await intercept(page, (request) => {
+      if (!request.url().endsWith("/renderer/app.js")) return false;
+      void request.respond({ status: 200, contentType: "text/javascript", body: "export {};" });
+      return true;
+    });
+    await page.page.reload({ waitUntil: "load" });
+    await page.advance(14_000);
+    expect(await page.text("[data-startup-message]")).toBe("正在打开工作台…");
+    await page.advance(1_500);
+    expect(await page.text("[data-startup-detail]")).toBe("启动等待超时");
+  });
+
+  it("keeps host time: waits and the clock follow a host clock 10 minutes ahead", async () => {
+    desk.clock.shift(10 * MINUTE);
+    try {
+      store.command("ticket.create", { roomId: "room-1", kind: "call", message: "毛巾2条", requestId: "clock-1" });
+      const ticket = store.view().tickets.find((t: { requestId: string }) => t.requestId === "clock-1");
+      const page = await open();
+      await page.go("requests");
+      await page.waitText(`[data-ticket="${ticket.id}"]`, "等待 0 分钟");
+      desk.clock.shift(3 * MINUTE);
+      await page.advance(3 * MINUTE);
+      await page.waitText(`[data-ticket="${ticket.id}"]`, "等待 3 分钟");
+      const shown = await page.text("[data-wall-clock]");
+      const host = new Date(Date.now() + 8 * 3600_000).toISOString().slice(11, 16);
+      expect(shown).toBe(host);
+      store.command("ticket.done", { id: ticket.id });
+    } finally {
+      desk.clock.shift(-13 * MINUTE);
+    }
+  });
+
+  it("polls one at a time: a poll due during a slow poll sends no second state", async () => {
+    const page = await open();
+    const calls = stateCalls(page);
+    let hold: (() => void) | null = null;
+    await intercept(page, (request) => {
+      if (!request.url().endsWith("/bridge/call") || !request.postData()?.includes('"state"')) return false;
+      hold = () => void request.continue();
+      return true;
+    });
+    calls.length = 0;
+    await page.advance(2_600);
+    await expect.poll(() => hold !== null).toBe(true);
+    await page.advance(2_600);
+    await page.advance(2_600);
+    await new Promise((resume) => setTimeout(resume, 200));
+    expect(calls.filter((name) => name === "state")).toHaveLength(1);
+    (hold as unknown as () => void)();
+  });
+
+  it("switches pages: unknown ids open home, settings children show under settings", async () => {
+    const page = await open();
+    await page.page.evaluate(() => {
+      const button = document.createElement("button");
+      button.dataset.go = "nowhere";
+      button.id = "stray";
+      document.body.append(button);
+    });
+    await page.go("requests");
+    await page.click("#stray");
+    expect(await page.page.$eval('[data-page="home"]', (e) => e.classList.contains("active"))).toBe(true);
+    await page.go("projects");
+    expect(await page.page.$eval(".nav-children", (e) => (e as HTMLElement).hidden)).toBe(false);
+    expect(await page.page.$eval('[data-page="settings"]', (e) => e.classList.contains("within"))).toBe(true);
+    expect(await page.text("[data-position]")).toBe("门店设置 / 护理流程");
+    await page.go("music");
+    expect(await page.page.$eval('[data-page="music"]', (e) => e.classList.contains("active"))).toBe(true);
+    await page.go("devices");
+    expect(await page.page.$eval(".nav-children", (e) => (e as HTMLElement).hidden)).toBe(true);
+    expect(await page.page.$$eval("[data-page]", (list) => list.length)).toBe(12);
+  });
+
+  it.each([
+    ["home", false, true],
+    ["cash", false, true],
+    ["requests", false, false],
+    ["home", true, false],
+  ])("redraws %s every minute (dialog open: %s): %s", async (target, withDialog, redrawn) => {
+    const page = await open();
+    await page.go(target);
+    if (withDialog) await page.act("quick");
+    await page.page.evaluate(() => {
+      (document.querySelector("[data-page-view] > *") as HTMLElement).dataset.marked = "1";
+    });
+    await page.advance(61_000);
+    const marked = await page.page.evaluate(() => document.querySelector("[data-page-view] [data-marked]") !== null);
+    expect(marked).toBe(!redrawn);
+  });
+
+  it("sends one ack for a double click and the forced poll after it shows the change", async () => {
+    store.command("ticket.create", { roomId: "room-2", kind: "call", message: "温水1杯", requestId: "ack-1" });
+    const ticket = store.view().tickets.find((t: { requestId: string }) => t.requestId === "ack-1");
+    const page = await open();
+    const calls = stateCalls(page);
+    await page.go("requests");
+    await page.page.evaluate((id) => {
+      const button = document.querySelector(`[data-action="ack"][data-id="${id}"]`) as HTMLButtonElement;
+      button.click();
+      button.click();
+    }, ticket.id);
+    await page.waitText(`[data-ticket="${ticket.id}"]`, "已接单");
+    expect(calls.filter((name) => name === "ticket.ack")).toHaveLength(1);
+    expect(await page.toast()).toBe("已接单，平板会收到回执");
+    store.command("ticket.done", { id: ticket.id });
+  });
+
+  it("keeps a refusal in the dialog", async () => {
+    const page = await open();
+    await page.go("devices");
+    await page.act("selectRoom", "room-2");
+    await page.act("rename", "room-2");
+    await page.page.evaluate(() => {
+      const input = document.querySelector("#dialog input[name=name]") as HTMLInputElement;
+      input.value = "包厢 01";
+    });
+    await page.click("#dialog [type=submit]");
+    await page.waitText("#dialog .dialog-error", "房间名称为空或重复");
+    expect(await page.dialog()).toContain("修改房间名称");
+    await page.theme("day");
+    await page.shot("rename-refused-day");
+    await page.theme("night");
+    await page.shot("rename-refused-night");
+  });
+
+  it("fails an answer that is not a reply with the generic message", async () => {
+    store.command("ticket.create", { roomId: "room-3", kind: "call", message: "纸巾", requestId: "odd-1" });
+    const ticket = store.view().tickets.find((t: { requestId: string }) => t.requestId === "odd-1");
+    const page = await open();
+    await page.go("requests");
+    await intercept(page, (request) => {
+      if (!request.postData()?.includes('"ticket.ack"')) return false;
+      void request.respond({ status: 200, contentType: "application/json", body: '{"weird":1}' });
+      return true;
+    });
+    await page.act("ack", ticket.id);
+    await expect.poll(() => page.toast()).toBe("操作失败");
+    store.command("ticket.done", { id: ticket.id });
+  });
+
+  it("closes a dialog whose session changed", async () => {
+    store.command("session.start", { roomId: "room-4", projectId: "p2", technician: "07号" });
+    const page = await open();
+    await page.go("devices");
+    await page.act("selectRoom", "room-4");
+    await page.act("room", "room-4");
+    expect(await page.dialog()).toContain("当前服务");
+    const stale = store.view().rooms.find((room) => room.id === "room-4")?.session?.id as string;
+    store.command("session.end", { roomId: "room-4", sessionId: stale, reason: "测试结束" });
+    store.command("session.start", { roomId: "room-4", projectId: "p2", technician: "08号" });
+    await page.advance(2_600);
+    await expect.poll(() => page.dialog()).toBeNull();
+    expect(await page.toast()).toBe("服务已变更，请重新打开服务详情");
+  });
+
+  it("ignores Ctrl+K over a dialog and opens quick search otherwise", async () => {
+    const page = await open();
+    await page.go("devices");
+    await page.act("deviceHelp");
+    await page.page.keyboard.down("Control");
+    await page.page.keyboard.press("k");
+    await page.page.keyboard.up("Control");
+    expect(await page.dialog()).toContain("连接房间平板");
+    await page.theme("day");
+    await page.shot("device-help-day");
+    await page.page.keyboard.press("Escape");
+    await expect.poll(() => page.dialog()).toBeNull();
+    await page.page.keyboard.down("Control");
+    await page.page.keyboard.press("k");
+    await page.page.keyboard.up("Control");
+    expect(await page.dialog()).toContain("快捷操作");
+    await page.page.keyboard.type("平板");
+    await page.shot("quick-search-day");
+    await page.page.keyboard.press("Enter");
+    await expect.poll(() => page.dialog()).toBeNull();
+    expect(await page.text("[data-page-title]")).toBe("房间平板");
+    await page.theme("night");
+  });
+
+  it("shows a hostile tablet name as text", async () => {
+    const { code } = store.command("pair.create", { roomId: "room-5" }) as { code: string };
+    store.pair(code, "<img src=x onerror=alert(1)>");
+    const page = await open();
+    await page.go("devices");
+    await page.act("selectRoom", "room-5");
+    await page.waitText(".room-detail", "<img src=x onerror=alert(1)>");
+    expect(await page.page.$$eval(".room-detail img", (images) => images.length)).toBe(0);
+    await page.act("deviceInfo", "room-5");
+    expect(await page.dialog()).toContain("<img src=x onerror=alert(1)>");
+    await page.shot("device-info-night");
+    await page.theme("day");
+    await page.shot("device-info-day");
+    const device = store.view().devices.find((entry) => entry.roomId === "room-5") as unknown as { id: string };
+    await page.act("revoke", device.id);
+    expect(await page.dialog()).toContain("解绑平板");
+    await page.click("#dialog [type=submit]");
+    await page.waitText(".room-detail", "尚未绑定");
+  });
+
+  it("asks the shell table's dialogs", async () => {
+    const page = await open();
+    await page.go("devices");
+    for (const [name, id, title] of [
+      ["connectionSettings", "", "平板连接设置"],
+      ["lan", "", "暂停平板连接"],
+    ] as const) {
+      await page.act(name, id);
+      expect(await page.dialog()).toContain(title);
+      await page.shot(`${name}-night`);
+    }
+    await page.click("#dialog [data-close]");
+    store.command("ticket.create", { roomId: "room-1", kind: "call", message: "拖鞋", requestId: "cancel-1" });
+    const ticket = store.view().tickets.find((t: { requestId: string }) => t.requestId === "cancel-1");
+    await page.go("requests");
+    await page.advance(2_600);
+    await page.waitText(".ticket-list", "拖鞋");
+    await page.act("cancel", ticket.id);
+    expect(await page.dialog()).toContain("取消请求");
+    await page.click("#dialog [type=submit]");
+    await expect
+      .poll(() => store.view().tickets.find((t: { id: string }) => t.id === ticket.id)?.status)
+      .toBe("cancelled");
+  });
+});

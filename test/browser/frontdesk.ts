@@ -1,0 +1,296 @@
+// The front-desk page driver: the real host, headless on a temporary data folder with port 0, and pages of the
+// front desk in a test Chromium holding the run's bridge. A page gets an injected clock (time shifts and the
+// timers that follow them), a request log that fails on any path off the page's allow-list, and helpers to act,
+// read the dialog and the toast, and take screenshots.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "puppeteer-core";
+import type { FrontDeskState } from "../../app/core/bridge-contract.js";
+import { PAGE_FILES } from "../../app/core/served-files.js";
+import { installHostBridge } from "../../app/desktop/bridge-transport/page-client.js";
+import { PageDialogs } from "../../app/desktop/dialogs/page.js";
+import { Host } from "../../app/desktop/host.js";
+import { hostFactories } from "../../app/desktop/host-wiring.js";
+import { createHeadlessWindow } from "../../app/desktop/main-window/headless.js";
+import { LoopbackPageServer } from "../../app/desktop/scheme/loopback.js";
+import { FakeSecretEncryption } from "../../app/desktop/secrets/fake.js";
+import { FakeInstanceLock } from "../../app/desktop/single-instance/fake.js";
+import { FakeUpdater } from "../fakes/host-services.js";
+import { findChromium, launchBrowser, type TestBrowser } from "./harness.js";
+
+const build = join(import.meta.dirname, "..", "..", "build");
+export const SHOTS = process.env.QINGYU_SHOTS ?? join(tmpdir(), "qingyu-shots");
+
+/** The shop network address the host reports; the tablet's fake wrapper reaches the LAN server on loopback. */
+export const SHOP_ADDRESS = "192.168.50.10";
+
+/** The host process's clock: real time plus a shift, so the store, the LAN server and the host move together. */
+export class HostClock {
+  #shift = 0;
+  readonly #real = Date.now;
+  install(): void {
+    Date.now = () => this.#real.call(Date) + this.#shift;
+  }
+  shift(ms: number): void {
+    this.#shift += ms;
+  }
+  now(): number {
+    return Date.now();
+  }
+  uninstall(): void {
+    Date.now = this.#real;
+  }
+}
+
+/** Injected before the page's scripts: Date.now and the timers follow a shift that the test moves. */
+function installPageClock(): void {
+  const realNow = Date.now.bind(Date);
+  const realInterval = window.setInterval.bind(window);
+  let shift = 0;
+  let nextId = 1;
+  type Timer = { fn: (...args: unknown[]) => void; at: number; ms: number; repeat: boolean; args: unknown[] };
+  const timers = new Map<number, Timer>();
+  const now = () => realNow() + shift;
+  const schedule = (fn: unknown, ms: unknown, args: unknown[], repeat: boolean): number => {
+    if (typeof fn !== "function") return 0;
+    const delay = Math.max(0, Number(ms) || 0);
+    const id = nextId++;
+    timers.set(id, { fn: fn as Timer["fn"], at: now() + delay, ms: Math.max(1, delay), repeat, args });
+    return id;
+  };
+  const run = () => {
+    const at = now();
+    const due = [...timers].filter(([, timer]) => timer.at <= at).sort((a, b) => a[1].at - b[1].at);
+    for (const [id, timer] of due) {
+      if (!timers.has(id)) continue;
+      if (timer.repeat) timer.at = Math.max(timer.at + timer.ms, at);
+      else timers.delete(id);
+      try {
+        timer.fn(...timer.args);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  };
+  Date.now = now;
+  const w = window as unknown as Record<string, unknown>;
+  w.setTimeout = (fn: unknown, ms?: unknown, ...args: unknown[]) => schedule(fn, ms, args, false);
+  w.setInterval = (fn: unknown, ms?: unknown, ...args: unknown[]) => schedule(fn, ms, args, true);
+  w.clearTimeout = (id: number) => timers.delete(id);
+  w.clearInterval = (id: number) => timers.delete(id);
+  realInterval(run, 15);
+  w.__pageClock = {
+    advance(ms: number) {
+      shift += ms;
+      run();
+    },
+  };
+}
+
+export interface DeskPage {
+  page: Page;
+  /** Same-origin paths the page requested. */
+  requests: string[];
+  /** Requested paths that are neither allow-listed page files nor the bridge. */
+  offList(): string[];
+  /** Clicks the action button of that name and id (inside the open dialog first). */
+  act(name: string, id?: string): Promise<void>;
+  /** Opens a page from the navigation and waits until it is drawn. */
+  go(id: string): Promise<void>;
+  click(selector: string): Promise<void>;
+  /** The open dialog's text, or null when closed. */
+  dialog(): Promise<string | null>;
+  toast(): Promise<string>;
+  text(selector: string): Promise<string>;
+  waitText(selector: string, text: string | RegExp, timeout?: number): Promise<void>;
+  /** Moves the page clock (and its timers) forward. */
+  advance(ms: number): Promise<void>;
+  theme(name: "day" | "night"): Promise<void>;
+  shot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface FrontDesk {
+  host: Host;
+  clock: HostClock;
+  chromium: TestBrowser;
+  lanOrigin(): string;
+  open(options?: { path?: string; waitShell?: boolean }): Promise<DeskPage>;
+  state(): FrontDeskState;
+  close(): Promise<void>;
+}
+
+const ALLOWED = new Set(PAGE_FILES);
+
+/** A free loopback port, asked of the system with port 0: the LAN addresses in a pairing code need a real one. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startFrontDesk(): Promise<FrontDesk> {
+  const folder = mkdtempSync(join(tmpdir(), "qingyu-frontdesk-"));
+  const clock = new HostClock();
+  clock.install();
+  const factories = hostFactories((push) => new PageDialogs({ push, desktop: folder }));
+  factories.updater = () => new FakeUpdater();
+  const host = new Host({
+    root: build,
+    profile: join(folder, "profile"),
+    version: "1.0.80",
+    env: { QINGYU_DATA_DIR: join(folder, "records") },
+    argv: [],
+    lock: new FakeInstanceLock(),
+    createWindow: (options, events) => createHeadlessWindow({ ...options, executablePath: findChromium() }, events),
+    factories,
+    secure: () => new FakeSecretEncryption(),
+    createPageServer: (options) => new LoopbackPageServer({ ...options, port: 0 }),
+    exit: () => undefined,
+    lanPort: await freePort(),
+    lanHost: "127.0.0.1",
+    networkInterfaces: () => ({
+      eth0: [
+        {
+          address: SHOP_ADDRESS,
+          netmask: "255.255.255.0",
+          family: "IPv4",
+          mac: "00:00:00:00:00:01",
+          internal: false,
+          cidr: `${SHOP_ADDRESS}/24`,
+        },
+      ],
+    }),
+    log: () => undefined,
+  });
+  if ((await host.start()) !== "running") throw new Error("host did not start");
+  const chromium = await launchBrowser();
+  mkdirSync(SHOTS, { recursive: true });
+  const pages: DeskPage[] = [];
+
+  async function open(options: { path?: string; waitShell?: boolean } = {}): Promise<DeskPage> {
+    const page = await chromium.browser.newPage();
+    await page.setViewport({ width: 1440, height: 900 });
+    const requests: string[] = [];
+    const origin = host.pageServer?.origin ?? "";
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (url.origin === origin) requests.push(decodeURIComponent(url.pathname));
+    });
+    const secret = (host.transport as { secret: string }).secret;
+    await page.evaluateOnNewDocument(installHostBridge, secret, origin);
+    await page.evaluateOnNewDocument(installPageClock);
+    await page.goto(origin + (options.path ?? "/renderer/index.html"), { waitUntil: "load" });
+    if (options.waitShell !== false) await page.waitForSelector(".shell [data-page-view]", { timeout: 15_000 });
+    const desk: DeskPage = {
+      page,
+      requests,
+      offList: () => requests.filter((path) => !ALLOWED.has(path) && !path.startsWith("/bridge/")),
+      async act(name, id = "") {
+        const clicked = await page
+          .waitForFunction(
+            (action, key) => {
+              const selector = `[data-action="${CSS.escape(action)}"][data-id="${CSS.escape(key)}"]`;
+              const dialog = document.getElementById("dialog") as HTMLDialogElement;
+              const button = ((dialog.open && dialog.querySelector(selector)) ||
+                document.querySelector(selector)) as HTMLButtonElement | null;
+              button?.click();
+              return button !== null;
+            },
+            { timeout: 5_000, polling: 50 },
+            name,
+            id,
+          )
+          .then(
+            () => true,
+            () => false,
+          );
+        if (!clicked) throw new Error(`no button for ${name} ${id}`);
+      },
+      async go(id) {
+        await desk.click(`[data-page="${id}"]`);
+        await page.waitForSelector(`.nav-entry.active[data-page="${id}"]`, { timeout: 5_000 });
+      },
+      async click(selector) {
+        const clicked = await page.evaluate((css) => {
+          const element = document.querySelector(css) as HTMLElement | null;
+          element?.click();
+          return element !== null;
+        }, selector);
+        if (!clicked) throw new Error(`nothing matches ${selector}`);
+      },
+      dialog: () =>
+        page.evaluate(() => {
+          const dialog = document.getElementById("dialog") as HTMLDialogElement;
+          return dialog.open ? (dialog.innerText ?? "") : null;
+        }),
+      toast: () =>
+        page.evaluate(() => {
+          const toast = document.getElementById("toast") as HTMLElement;
+          return toast.hidden ? "" : (toast.textContent ?? "");
+        }),
+      text: (selector) =>
+        page.evaluate((css) => (document.querySelector(css) as HTMLElement | null)?.innerText ?? "", selector),
+      async waitText(selector, expected, timeout = 10_000) {
+        const pattern = typeof expected === "string" ? expected : expected.source;
+        const regex = typeof expected !== "string";
+        await page.waitForFunction(
+          (css, wanted, isRegex) => {
+            const text = [...document.querySelectorAll<HTMLElement>(css)].map((e) => e.innerText).join("\n");
+            return isRegex ? new RegExp(wanted).test(text) : text.includes(wanted);
+          },
+          { timeout, polling: 50 },
+          selector,
+          pattern,
+          regex,
+        );
+      },
+      async advance(ms) {
+        await page.evaluate(
+          (step) => (window as unknown as { __pageClock: { advance(ms: number): void } }).__pageClock.advance(step),
+          ms,
+        );
+      },
+      async theme(name) {
+        await page.evaluate((value) => {
+          document.documentElement.dataset.theme = value;
+        }, name);
+      },
+      async shot(name) {
+        const path = join(SHOTS, `${name}.png`);
+        await page.screenshot({ path });
+        return path;
+      },
+      close: () => page.close(),
+    };
+    pages.push(desk);
+    return desk;
+  }
+
+  return {
+    host,
+    clock,
+    chromium,
+    lanOrigin: () => `http://127.0.0.1:${(host.lanServer?.address() as { port: number } | null)?.port ?? 0}`,
+    open,
+    state: () => {
+      const view = (host.store as { view(): unknown }).view() as FrontDeskState;
+      return view;
+    },
+    async close() {
+      await chromium.close();
+      await host.quit(0);
+      clock.uninstall();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}

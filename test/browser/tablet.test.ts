@@ -1,0 +1,338 @@
+// The tablet app in real Chromium against the real LAN server and store: pairing, polls, the outbox, failures,
+// the pairing epoch, time-outs and the start-up guard, in browser mode and in native mode with the fake wrapper.
+import type { HTTPResponse } from "puppeteer-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createPairingQr } from "../../app/core/pairing.js";
+import { cleanupTempStores, openTempStore, type TempStore } from "../helpers/store.js";
+import { launchBrowser, type TestBrowser } from "./harness.js";
+import { openTablet, startLan, type TabletPage, type TestLan } from "./tablet.js";
+
+let chromium: TestBrowser;
+let temp: TempStore;
+let lan: TestLan;
+let tablet: TabletPage | null = null;
+
+beforeAll(async () => {
+  chromium = await launchBrowser();
+});
+afterAll(async () => {
+  await chromium?.close();
+});
+
+async function setup(): Promise<void> {
+  temp = openTempStore({ now: Date.now() });
+  lan = await startLan(temp.store);
+}
+
+afterEach(async () => {
+  const open = tablet;
+  tablet = null;
+  await lan?.close();
+  cleanupTempStores();
+  await open?.close();
+});
+
+const pairingCode = (roomId = "room-1"): string => (temp.run("pair.create", { roomId }) as { code: string }).code;
+
+function qrText(roomId = "room-1"): string {
+  const { code, expires } = temp.run("pair.create", { roomId }) as { code: string; expires: number };
+  const room = temp.store.state.rooms.find((entry) => entry.id === roomId)!;
+  return createPairingQr({
+    addresses: ["http://192.168.31.20:17780"],
+    hostId: lan.server.pairingId,
+    code,
+    roomId,
+    roomName: room.name,
+    expires,
+  });
+}
+
+const call = (id: string, message = "毛巾 1 条") => ({
+  requestId: id,
+  kind: "call",
+  message,
+  source: "voice",
+  createdAt: 1_760_000_000_000,
+});
+
+const stored = (page: TabletPage["page"], key: string) =>
+  page.evaluate((name: string) => localStorage.getItem(name), key);
+
+/** Forget from the staff settings' "更多设置", confirmed. */
+async function forgetFromSettings(paired: TabletPage): Promise<void> {
+  await paired.act("employee");
+  await paired.act("staffTab", "settings");
+  await paired.act("settings");
+  await paired.page.click("#dialog details.more-settings summary");
+  await paired.act("forget");
+  expect((await paired.dialog()).title).toBe("重新配对");
+  await paired.page.click('#dialog button[type="submit"]');
+}
+
+/** Pairs a native tablet over the fake wrapper by QR and waits for the room workspace. */
+async function pairedNative(options: Parameters<typeof openTablet>[1] extends infer O ? Partial<O> : never = {}) {
+  tablet = await openTablet(chromium.browser, { lan: lan.origin, native: true, ...options });
+  await tablet.waitForText("连接这间房的前台");
+  await tablet.wrapper!.emit({ type: "pair-scan", text: qrText() });
+  await tablet.waitForText("前台已连接");
+  return tablet;
+}
+
+describe("pairing", () => {
+  it("browser mode pairs by code, polls a full view first, then 204 without a redraw", async () => {
+    await setup();
+    tablet = await openTablet(chromium.browser, { lan: lan.origin });
+    const states: number[] = [];
+    tablet.page.on("response", (response: HTTPResponse) => {
+      if (new URL(response.url()).pathname === "/v1/state") states.push(response.status());
+    });
+    const base = await tablet.page.$eval('input[name="base"]', (input) => [
+      (input as HTMLInputElement).value,
+      (input as HTMLInputElement).readOnly,
+    ]);
+    expect(base).toEqual([lan.origin, true]);
+    expect(await tablet.page.$eval("details.manual-pair", (element) => (element as HTMLDetailsElement).open)).toBe(
+      true,
+    );
+    await tablet.page.type('input[name="code"]', pairingCode());
+    await tablet.page.click('#pair-form button[type="submit"]');
+    await tablet.waitForText("包厢 01");
+    expect(await tablet.toast()).toBe("已连接 包厢 01");
+    expect(await stored(tablet.page, "qingyu.token")).toMatch(/^[0-9a-f]{64}$/);
+    expect(temp.store.state.devices).toHaveLength(1);
+    expect(temp.store.state.devices[0].name).toBe("浏览器预览");
+
+    await tablet.page.evaluate(() => {
+      (document.querySelector(".shell") as HTMLElement).dataset.mark = "kept";
+    });
+    await tablet.page.waitForFunction(() => true, { timeout: 100 });
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(states[0]).toBe(200);
+    expect(states.slice(1)).toContain(204);
+    expect(await tablet.page.$eval(".shell", (element) => (element as HTMLElement).dataset.mark)).toBe("kept");
+
+    // A change at the desk reaches the next poll as a full view and redraws.
+    temp.run("room.rename", { roomId: "room-1", name: "<img src=x onerror=>" });
+    await tablet.waitForText("<img src=x onerror=>");
+    expect(
+      await tablet.page.$$eval("header img", (images) => images.map((image) => image.getAttribute("src"))),
+    ).toEqual(["brand.svg"]);
+  });
+
+  it("native mode pairs by QR over loopback only, with the room's tablet name", async () => {
+    await setup();
+    const paired = await pairedNative({ native: { textReplies: true } });
+    const wrapper = paired.wrapper!;
+    expect(wrapper.calls("pair.qr")[0].input).toMatchObject({ roomId: "room-1", name: "包厢 01平板" });
+    expect(wrapper.pairedBases).toEqual(["http://192.168.31.20:17780"]);
+    expect(temp.store.state.devices[0].name).toBe("包厢 01平板");
+    expect(await paired.page.evaluate(() => (window as any).__fakeHostReady)).toBe(1);
+    // The first poll after pairing asks for a full view.
+    expect(wrapper.calls("state")[0].input).toEqual({});
+  });
+
+  it.each([
+    ["a text that is not JSON", "hello", "请扫描 Windows 房间助手显示的配对二维码"],
+    ["another QR kind", JSON.stringify({ type: "menu", v: 1 }), "配对二维码资料不完整，请在前台重新生成"],
+  ])("a scan of %s shows its refusal", async (_name, text, message) => {
+    await setup();
+    tablet = await openTablet(chromium.browser, { lan: lan.origin, native: true });
+    await tablet.waitForText("扫码连接前台");
+    await tablet.wrapper!.emit({ type: "pair-scan", text });
+    await tablet.page.waitForFunction(
+      (wanted: string) => document.getElementById("pair-status")?.textContent === wanted,
+      {},
+      message,
+    );
+    expect(await tablet.toast()).toBe(message);
+    expect(tablet.wrapper!.calls("pair.qr")).toEqual([]);
+  });
+
+  it("a wrong code shows the host's refusal in the form", async () => {
+    await setup();
+    tablet = await openTablet(chromium.browser, { lan: lan.origin });
+    await tablet.page.type('input[name="code"]', "123456");
+    await tablet.page.click('#pair-form button[type="submit"]');
+    await tablet.page.waitForFunction(() => document.querySelector("#pair-form .form-error")?.textContent !== "");
+    expect(await tablet.page.$eval("#pair-form .form-error", (element) => element.textContent)).toBe(
+      "配对码无效或已过期",
+    );
+  });
+
+  it("browser mode refuses scanning", async () => {
+    await setup();
+    tablet = await openTablet(chromium.browser, { lan: lan.origin });
+    await tablet.act("scanPair");
+    expect(await tablet.toast()).toBe("请在安卓房间助手中扫码连接");
+  });
+});
+
+describe("sync", () => {
+  it("with the server stopped: the cached room, 连接中, one toast for two failed polls, online after a restart", async () => {
+    await setup();
+    const paired = await pairedNative({ clock: true });
+    await lan.close();
+    await paired.tick(2500);
+    await paired.waitForText("连接中");
+    expect(await paired.text()).toContain("包厢 01");
+    expect(await paired.toast()).toBe("前台连接中断，计时继续；未送达呼叫需手动重试");
+    expect(await paired.text()).toContain("前台连接中，当前计时继续。未送达的需求可在连接恢复后重试。");
+    await paired.page.evaluate(() => {
+      (document.getElementById("toast") as HTMLElement).textContent = "";
+    });
+    const failed = paired.wrapper!.calls("state").length;
+    await paired.tick(2500);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(paired.wrapper!.calls("state").length).toBe(failed + 1);
+    expect(await paired.page.$eval("#toast", (element) => element.textContent)).toBe("");
+
+    await lan.listen();
+    await paired.tick(2500);
+    await paired.waitForText("前台已连接");
+  });
+
+  it("a reload shows the cached room at once and asks for a full view", async () => {
+    await setup();
+    const paired = await pairedNative();
+    const wrapper = paired.wrapper!;
+    wrapper.respond("state", "never");
+    const before = wrapper.calls("state").length;
+    await paired.page.reload();
+    await paired.waitForText("包厢 01");
+    expect(await paired.text()).toContain("连接中");
+    await paired.page.waitForFunction(() => true);
+    expect(wrapper.calls("state").slice(before)[0]?.input).toEqual({});
+  });
+
+  it("a revoked device shows 配对已失效 and keeps cache and outbox; forget clears them", async () => {
+    await setup();
+    const paired = await pairedNative({ clock: true });
+    await paired.wrapper!.emit({ type: "voice-send-error", item: call("a-1"), message: "暂未送达" });
+    temp.run("device.revoke", { id: temp.store.state.devices[0].id });
+    await paired.tick(2500);
+    await paired.waitForText("配对已失效");
+    expect(await paired.text()).toContain("本机缓存与待重试需求已保留，请先联系前台核对，再重新配对。");
+    expect(await stored(paired.page, "qingyu.cache")).not.toBeNull();
+    expect(JSON.parse((await stored(paired.page, "qingyu.outbox")) ?? "[]")).toHaveLength(1);
+
+    await paired.act("forget");
+    const dialog = await paired.dialog();
+    expect(dialog.title).toBe("重新配对");
+    expect(dialog.text).toContain("还有 1 条需求尚未确认送达，请先向前台核对。确认重新配对后会清除这些待重试需求。");
+    await paired.page.click('#dialog button[type="submit"]');
+    await paired.waitForText("连接这间房的前台");
+    expect(await stored(paired.page, "qingyu.cache")).toBeNull();
+    expect(await stored(paired.page, "qingyu.outbox")).toBeNull();
+    expect(paired.wrapper!.token).toBeNull();
+    expect((await paired.dialog()).open).toBe(false);
+  });
+
+  it("pending calls merge once, and a new pairing empties the outbox", async () => {
+    await setup();
+    const paired = await pairedNative({ native: { config: { voicePending: [call("a-1"), { junk: true }] } } });
+    const wrapper = paired.wrapper!;
+    await wrapper.emit({ type: "voice-send-error", item: call("a-1"), message: "暂未送达" });
+    await wrapper.emit({ type: "voice-send-error", item: call("b-2", "温水 1 杯"), message: "暂未送达" });
+    await wrapper.emit({ type: "voice-send-error", item: call("b-2", "温水 1 杯"), message: "暂未送达" }, true);
+    const outbox = JSON.parse((await stored(paired.page, "qingyu.outbox")) ?? "[]");
+    expect(outbox.map((entry: { requestId: string }) => entry.requestId)).toEqual(["a-1", "b-2"]);
+    expect(await paired.page.$eval("#pending-line", (element) => (element as HTMLElement).innerText)).toBe(
+      "有 2 条需求尚未确认送达，请打开“呼叫前台”手动重试。",
+    );
+
+    await wrapper.emit({ type: "voice-sent", requestId: "a-1", text: "毛巾 1 条" });
+    expect(await paired.toast()).toBe("已送达前台：毛巾 1 条");
+    expect(JSON.parse((await stored(paired.page, "qingyu.outbox")) ?? "[]")).toHaveLength(1);
+
+    // Pairing again (the desk re-pairs the room) empties the outbox.
+    await forgetFromSettings(paired);
+    await paired.waitForText("扫码连接前台");
+    await paired.page.evaluate(() => localStorage.setItem("qingyu.outbox", JSON.stringify([{ requestId: "x" }])));
+    await wrapper.emit({ type: "pair-scan", text: qrText() });
+    await paired.waitForText("前台已连接");
+    expect(await stored(paired.page, "qingyu.outbox")).toBe("[]");
+  });
+
+  it("a poll answered after forget changes nothing", async () => {
+    await setup();
+    const paired = await pairedNative({ clock: true });
+    const wrapper = paired.wrapper!;
+    wrapper.respond("state", "late");
+    await paired.tick(2500);
+    await forgetFromSettings(paired);
+    await paired.waitForText("扫码连接前台");
+    temp.run("room.rename", { roomId: "room-1", name: "新名字" });
+    wrapper.release("state");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await paired.text()).toContain("扫码连接前台");
+    expect(await stored(paired.page, "qingyu.cache")).toBeNull();
+  });
+});
+
+describe("time-outs and the start-up guard", () => {
+  it("a native request times out after 12 s and its late answer is ignored", async () => {
+    await setup();
+    const paired = await pairedNative({ clock: true });
+    const wrapper = paired.wrapper!;
+    wrapper.respond("state", "late");
+    temp.run("room.rename", { roomId: "room-1", name: "迟到的名字" });
+    await paired.tick(2500);
+    await paired.tick(11_999);
+    expect(await paired.text()).toContain("前台已连接");
+    await paired.tick(1);
+    await paired.waitForText("连接中");
+    expect(await paired.toast()).toBe("前台连接中断，计时继续；未送达呼叫需手动重试");
+    wrapper.release("state");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await paired.text()).not.toContain("迟到的名字");
+  });
+
+  it.each([
+    ["no ready within 18 s", "hold", "等待界面启动超时"],
+    ["a syntax error in the app", "broken", "SyntaxError"],
+  ])("the guard shows %s", async (_name, mode, reason) => {
+    await setup();
+    let held: (() => void) | null = null;
+    tablet = await openTablet(chromium.browser, {
+      lan: lan.origin,
+      native: true,
+      clock: true,
+      waitForLoad: false,
+      beforeLoad: async (page) => {
+        await page.setRequestInterception(true);
+        page.on("request", (request) => {
+          if (!request.url().endsWith("/tablet/app.js")) return void request.continue();
+          if (mode === "broken") {
+            return void request.respond({ status: 200, contentType: "text/javascript", body: "export const = ;" });
+          }
+          held = () => void request.abort().catch(() => {});
+        });
+      },
+    });
+    if (mode === "hold") {
+      await tablet.tick(17_999);
+      expect(await tablet.page.$eval("#startup-message", (element) => element.textContent)).toBe("正在打开，请稍候…");
+      await tablet.tick(1);
+    }
+    await tablet.page.waitForFunction(() => !(document.getElementById("startup-reload") as HTMLElement).hidden);
+    const detail = await tablet.page.$eval("#startup-detail", (element) => element.textContent ?? "");
+    expect(detail.split("\n")[0]).toBe("FakeAndroidHost/1.0 (test)");
+    expect(detail).toContain(reason);
+    expect(await tablet.page.$eval("#startup-message", (element) => element.textContent)).toBe(
+      "界面暂时未能打开。请先重新加载；仍有问题时，将下方信息发给我们。",
+    );
+    (held as (() => void) | null)?.();
+  });
+
+  it("the guard stays silent after ready", async () => {
+    await setup();
+    const paired = await pairedNative({ clock: true });
+    await paired.page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error("late failure");
+      }, 0);
+    });
+    await paired.tick(20_000);
+    expect(await paired.page.$eval("#startup", (element) => (element as HTMLElement).hidden)).toBe(true);
+  });
+});

@@ -1,0 +1,147 @@
+// The desk's markup builders, loaded from the build (the QR encoder is copied there).
+import { join } from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
+import type * as Views from "../../app/renderer/views.js";
+
+const build = join(import.meta.dirname, "..", "..", "build", "renderer");
+let views: typeof Views;
+let qr: typeof import("../../app/renderer/pairing-qr.js");
+
+beforeAll(async () => {
+  views = await import(join(build, "views.js"));
+  qr = await import(join(build, "pairing-qr.js"));
+});
+
+const MINUTE = 60_000;
+const NOW = Date.UTC(2026, 11, 31, 6, 0);
+const HOSTILE = `<img src=x onerror=alert(1)>`;
+const rooms = [{ id: "room-1", name: HOSTILE, session: null }];
+
+const card = (ticket: Record<string, unknown>, compact = false) =>
+  views.ticketCard(
+    {
+      id: "t1",
+      roomId: "room-1",
+      kind: "call",
+      status: "new",
+      createdAt: NOW - MINUTE,
+      message: HOSTILE,
+      ...ticket,
+    } as never,
+    { rooms, now: NOW },
+    { compact },
+  ).__html;
+
+const buttons = (markup: string) => [...markup.matchAll(/data-action="(\w+)"/g)].map((match) => match[1]);
+
+describe("ticket cards", () => {
+  it("escape the room name and message in text and attributes", () => {
+    const markup = card({});
+    expect(markup).not.toContain("<img");
+    expect(markup).toContain(`aria-label="&lt;img src=x onerror=alert(1)&gt;需求更多操作"`);
+  });
+
+  it.each([
+    ["a new call", {}, false, ["ticketDetail", "ack", "done", "ticketDetail", "cancel"]],
+    [
+      "a new call, compact: done moves into the menu",
+      {},
+      true,
+      ["ticketDetail", "ack", "done", "ticketDetail", "cancel"],
+    ],
+    [
+      "an accepted upgrade",
+      { kind: "upgrade", status: "accepted" },
+      false,
+      ["ticketDetail", "done", "ticketDetail", "cancel"],
+    ],
+    [
+      "a recharge awaiting payment",
+      { kind: "recharge", status: "awaiting_payment", amount: 100 },
+      false,
+      ["ticketDetail", "claim", "ticketDetail", "cancel"],
+    ],
+    [
+      "a claimed recharge",
+      { kind: "recharge", status: "claimed", amount: 100 },
+      false,
+      ["ticketDetail", "verify", "ticketDetail", "cancel"],
+    ],
+    ["a done call", { status: "done" }, false, ["ticketDetail"]],
+  ])("%s", (_name, ticket, compact, expected) => {
+    expect(buttons(card(ticket, compact))).toEqual(expected);
+  });
+
+  it("labels the done button by kind and form", () => {
+    expect(card({ kind: "upgrade" })).toContain("已在茂日处理");
+    expect(card({}, true)).toContain("直接完成");
+    expect(card({ status: "accepted" }, true)).toMatch(/>完成</);
+    expect(card({ status: "accepted" }, true)).toContain("处理中");
+  });
+
+  it("marks a new ticket waiting ten minutes, not an accepted one", () => {
+    expect(card({ createdAt: NOW - 10 * MINUTE })).toContain('data-long-wait="true"');
+    expect(card({ createdAt: NOW - 9 * MINUTE })).toContain('data-long-wait="false"');
+    expect(card({ createdAt: NOW - 30 * MINUTE, status: "accepted" })).toContain('data-long-wait="false"');
+    expect(card({ createdAt: NOW - 12 * MINUTE })).toContain("等待 12 分钟");
+  });
+
+  it("shows a recharge's amount and channel", () => {
+    const markup = card({ kind: "recharge", status: "claimed", amount: 123450, channel: "wechat" });
+    expect(markup).toContain("充值 ¥1,234.50");
+    expect(markup).toContain("微信收款 · 以商家实际到账为准");
+  });
+});
+
+describe("quick search", () => {
+  const state = {
+    projects: [
+      { id: "p1", name: "沉浸头部舒缓 60分钟", timingMode: "" },
+      { id: "p7", name: "青屿汤泉SPA 90分钟", timingMode: "flexible-bath" },
+    ],
+    rooms: [
+      { id: "room-1", name: "兰亭", session: { id: "s" } },
+      { id: "room-2", name: "竹影", session: null },
+    ],
+  };
+
+  it.each([
+    ["an empty query: the first ten", "", 10, "今日总览"],
+    ["a page", "音乐", 1, "音乐管理"],
+    ["a project to edit", "头部 编辑", 1, "沉浸头部舒缓 60分钟"],
+    ["a bath project to preview", "汤泉 查看流程", 1, "青屿汤泉SPA 90分钟"],
+    ["a room in service", "兰亭", 1, "兰亭"],
+    ["nothing", "不存在的东西", 0, undefined],
+  ])("%s", (_name, query, count, first) => {
+    const items = views.filterQuickItems(views.quickItems(state as never), query);
+    expect(items).toHaveLength(count);
+    expect(items[0]?.label).toBe(first);
+  });
+
+  it("opens a room without a session on the tablets page and one with a session in its dialog", () => {
+    const items = views.quickItems(state as never);
+    expect(items.find((item) => item.label === "竹影")).toMatchObject({ page: "devices", hint: "查看平板连接" });
+    expect(items.find((item) => item.label === "兰亭")).toMatchObject({ action: "room", id: "room-1" });
+    expect(items.find((item) => item.label === "团队奖计算")).toMatchObject({ hint: "按月计算团队奖池" });
+  });
+});
+
+describe("pairing QR", () => {
+  it("draws the modules with a four-module quiet zone and its label", () => {
+    const markup = qr.pairingQrSvg(JSON.stringify({ roomName: "兰亭", code: "123456" })).__html;
+    const side = Number(/viewBox="0 0 (\d+) \1"/.exec(markup)?.[1]);
+    expect((side - 8 - 17) % 4).toBe(0);
+    expect(markup).toContain('aria-label="平板连接前台的配对二维码"');
+    expect(markup).toContain('shape-rendering="crispEdges"');
+    expect(markup).toMatch(/M4 4h1v1h-1z/);
+  });
+});
+
+describe("times", () => {
+  it("formats China time whatever the machine's zone", () => {
+    expect(views.fmt(NOW)).toBe("14:00");
+    expect(views.fmt(0)).toBe("—");
+    expect(views.date(NOW)).toBe("12/31 14:00");
+    expect(views.todayText(NOW)).toBe("12月31日 星期四");
+  });
+});
