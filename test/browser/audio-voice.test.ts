@@ -72,8 +72,7 @@ describe("voice clips on the real page", () => {
       [id, "finished"],
     ]);
     expect(desk.state().tickets.find((entry: { id: string }) => entry.id === ticket)?.status).toBe("new");
-    // the clip's object address and the browser's own icon request are no page files
-    expect(page.offList().filter((path) => !path.startsWith("http") && path !== "/favicon.ico")).toEqual([]);
+    expect(page.offList()).toEqual([]);
     store().command("ticket.ack", { id: ticket });
   }, 60_000);
 
