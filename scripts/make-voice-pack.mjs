@@ -1,7 +1,8 @@
 // Makes the stand-in voice pack of the workstation: one 24 kHz mono 16-bit WAV clip per clip key, saying its
 // voice line, with the lengths of the shop's recordings, and the manifest that pins each clip's digest.
-// With espeak-ng installed (and its Mandarin voice) the lines are synthesised with it; without it, or with
-// --tones, each clip is a distinct two-note chime. The output is committed: nothing needs espeak-ng at run time.
+// The lines are synthesised with espeak-ng (and its Mandarin voice); without it the script stops before writing
+// anything, so the committed clips are never replaced by chimes unless --tones asks for a distinct two-note chime
+// per clip. The output is committed: nothing needs espeak-ng at run time.
 //
 //   node scripts/make-voice-pack.mjs [folder] [--tones]
 //
@@ -166,6 +167,12 @@ function wavFile(sound, target) {
 
 export function makeVoicePack(folder, { tones = false } = {}) {
   const version = tones ? null : espeakVersion();
+  if (!tones && !version) {
+    throw new Error(
+      "espeak-ng with its Mandarin voice (cmn) is not installed: nothing was written. " +
+        "Install espeak-ng, or pass --tones to write two-note chimes instead of speech.",
+    );
+  }
   const model = version ? `eSpeak NG ${version}, voice ${VOICE}` : "two-note chimes";
   mkdirSync(folder, { recursive: true });
   const clips = {};
@@ -206,6 +213,12 @@ export function makeVoicePack(folder, { tones = false } = {}) {
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2);
   const folder = resolve(args.find((arg) => !arg.startsWith("--")) ?? join(root, "app", "desktop", "voice-pack"));
-  const manifest = makeVoicePack(folder, { tones: args.includes("--tones") });
+  let manifest;
+  try {
+    manifest = makeVoicePack(folder, { tones: args.includes("--tones") });
+  } catch (error) {
+    console.error(`make-voice-pack: ${error instanceof Error ? error.message : error}`);
+    process.exit(1);
+  }
   console.log(`${Object.keys(manifest.clips).length} clips (${manifest.model}) in ${folder}`);
 }

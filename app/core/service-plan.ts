@@ -87,6 +87,14 @@ export function chinaTimeOfDay(ms: number): string {
   return `${padTo(p.hour)}:${padTo(p.minute)}`;
 }
 
+const QR_RE = /^data:image\/(png|jpeg);base64,[A-Za-z0-9+/=]+$/;
+const QR_LIMIT = 1_500_000;
+
+/** A payment code image: "" (none) or a PNG or JPEG data URL of at most 1.5 million characters. */
+export function isPaymentQR(value: unknown): value is string {
+  return typeof value === "string" && (value === "" || (value.length <= QR_LIMIT && QR_RE.test(value)));
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Record shapes shared by the store, the front desk and the tablets. Stage members are always written in the
 // order area, minutes, manual, and Flow members in the order id, label, stages: lists are compared as JSON text.

@@ -2,19 +2,11 @@
 import { refuse } from "./refusal.js";
 import type { Stage } from "./service-plan.js";
 
-export { isFiniteNumber, isObject, isPlainObject } from "./service-plan.js";
+export { isFiniteNumber, isObject, isPaymentQR, isPlainObject } from "./service-plan.js";
 export type { Stage };
-
-const QR_RE = /^data:image\/(png|jpeg);base64,[A-Za-z0-9+/=]+$/;
-const QR_LIMIT = 1_500_000;
 
 /** A mainland mobile number as stored for the platform phone list. */
 export const PHONE_RE = /^1[3-9]\d{9}$/;
-
-/** A payment code image: "" (none) or a PNG or JPEG data URL of at most 1.5 million characters. */
-export function isPaymentQR(value: unknown): value is string {
-  return typeof value === "string" && (value === "" || (value.length <= QR_LIMIT && QR_RE.test(value)));
-}
 
 /** A text input: must be a string, is trimmed, and may hold at most `limit` UTF-16 code units. */
 export function text(value: unknown, limit = 120): string {

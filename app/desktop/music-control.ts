@@ -60,6 +60,7 @@ export interface MusicControlOptions {
   /** A 200 ms interval timer calls `tick` (it does not keep the process alive). */
   autoTick?: boolean;
   timers?: MusicTimers;
+  log?: (message: string, error: unknown) => void;
 }
 
 const systemTimers: MusicTimers = {
@@ -93,6 +94,7 @@ export class MusicControl {
   private readonly speaking: () => boolean;
   private readonly disabled: boolean;
   private readonly clock: () => number;
+  private readonly log: (message: string, error: unknown) => void;
   private readonly launch: () => MusicChild;
   private readonly timers: MusicTimers;
   private readonly timer: unknown = null;
@@ -116,6 +118,7 @@ export class MusicControl {
     this.speaking = options.speaking ?? (() => false);
     this.disabled = options.disabled ?? false;
     this.clock = options.clock ?? Date.now;
+    this.log = options.log ?? ((message, error) => console.error(message, error));
     const program = options.program ?? defaultMusicProgram();
     this.launch = options.launch ?? (() => launchProgram(program));
     this.timers = options.timers ?? systemTimers;
@@ -139,8 +142,13 @@ export class MusicControl {
   /** Switches voice control and keeps the switch in `music-voice.json`. */
   enable(enabled: unknown): MusicVoiceInfo {
     const next = enabled === true;
-    mkdirSync(this.directory, { recursive: true });
-    writeFileSync(this.file, JSON.stringify({ enabled: next }));
+    // The switch applies even when it cannot be kept: the next start then reads the old one.
+    try {
+      mkdirSync(this.directory, { recursive: true });
+      writeFileSync(this.file, JSON.stringify({ enabled: next }));
+    } catch (error) {
+      this.log("music voice: the switch was not saved:", error);
+    }
     this.enabled = next;
     this.retryAt = 0;
     this.tick();

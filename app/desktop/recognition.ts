@@ -251,9 +251,11 @@ export class RecognitionHub implements TabletRecognition {
     if (callerSignal?.aborted) abort();
     else callerSignal?.addEventListener("abort", abort, { once: true });
     const timer = setTimeout(abort, this.#timeout);
+    let sent = false;
     try {
       if (controller.signal.aborted) refuse("在线识别已取消");
       this.#count("submitted");
+      sent = true;
       const result = await recognizeTencent(pcm, credentials, {
         fetcher: this.#fetcher,
         signal: controller.signal,
@@ -265,8 +267,9 @@ export class RecognitionHub implements TabletRecognition {
       this.#count("successful");
       return result;
     } catch (error) {
-      // a failure after new keys or the close belongs to no current request: not counted, not shown
-      if (generation === this.#generation) {
+      // A failure after new keys or the close belongs to no current request, and one cancelled before it was
+      // sent is no request at all: neither is counted or shown.
+      if (sent && generation === this.#generation) {
         this.#error = isRefusal(error) ? error.message : "在线识别暂不可用，已切换离线识别";
         this.#count("fallback");
       }

@@ -7,7 +7,7 @@ import { isAnnouncementFile, VOICE_NAME } from "./voice-pack.js";
 
 const LINE_LIMIT = 800_000;
 
-/** Plays a whole WAV file; resolves at its end. `onStarted` is called once the sound is handed to the device. */
+/** Plays a whole WAV file; resolves at its end. `onStarted` is called once, when a player has taken the sound. */
 export interface WavPlayer {
   play(wav: Buffer, onStarted: () => void): Promise<void>;
 }
@@ -23,39 +23,67 @@ const PLAYERS: readonly [string, string[]][] = [
 /** The player processes still running, stopped with this program. */
 const players = new Set<ChildProcess>();
 
-function playWith(command: string, args: string[], wav: Buffer, onStarted: () => void): Promise<boolean> {
+/** A player still running this long after its start has opened the device and taken the clip. */
+const TAKEN_MS = 300;
+
+/** One player's outcome: it played the clip, it is not installed, or it failed before taking the clip. */
+type Outcome = { played: true } | { played: false; failure: string | null };
+
+function playWith(command: string, args: string[], wav: Buffer, onStarted: () => void): Promise<Outcome> {
   return new Promise((done, fail) => {
     const child = spawn(command, args, { stdio: ["pipe", "ignore", "pipe"], windowsHide: true });
     players.add(child);
     let errors = "";
+    let started = false;
+    let settled = false;
+    let taken: ReturnType<typeof setTimeout> | undefined;
+    const start = (): void => {
+      if (started || settled) return;
+      started = true;
+      onStarted();
+    };
+    const end = (outcome: Outcome | Failure): void => {
+      if (settled) return;
+      clearTimeout(taken);
+      players.delete(child);
+      settled = true;
+      if (outcome instanceof Failure) fail(outcome);
+      else done(outcome);
+    };
+    // A failure after the clip was taken ends the playback; one before it lets the next player try.
+    const failed = (message: string): void => end(started ? new Failure(message) : { played: false, failure: message });
     child.stderr.setEncoding("utf8");
     child.stderr.on("data", (chunk: string) => {
       errors = (errors + chunk).slice(-500);
     });
     child.once("spawn", () => {
-      onStarted();
       child.stdin.on("error", () => {});
       child.stdin.end(wav);
+      taken = setTimeout(start, TAKEN_MS);
     });
     child.on("error", (error: NodeJS.ErrnoException) => {
-      if (error.code === "ENOENT") done(false);
-      else fail(new Failure(`Audio player ${command} failed: ${error.message}`));
+      if (error.code === "ENOENT" && !started) end({ played: false, failure: null });
+      else failed(`Audio player ${command} failed: ${error.message}`);
     });
     child.once("close", (code) => {
-      players.delete(child);
-      if (code === 0) done(true);
-      else fail(new Failure(errors.trim() || `Audio player ${command} failed (${code}).`));
+      if (code === 0) {
+        start();
+        end({ played: true });
+      } else failed(errors.trim() || `Audio player ${command} failed (${code ?? "stopped"}).`);
     });
   });
 }
 
-/** The first player present on this machine. */
+/** The first player present on this machine that can play (aplay, then paplay when aplay cannot open the device). */
 export const systemPlayer: WavPlayer = {
   async play(wav, onStarted) {
+    let failure: string | null = null;
     for (const [command, args] of PLAYERS) {
-      if (await playWith(command, args, wav, onStarted)) return;
+      const outcome = await playWith(command, args, wav, onStarted);
+      if (outcome.played) return;
+      failure = outcome.failure ?? failure;
     }
-    throw new Failure("No audio player is available.");
+    throw new Failure(failure ?? "No audio player is available.");
   },
 };
 

@@ -154,12 +154,13 @@ function playClip(audio: string, program: string, options: SpeechRunOptions, too
         // already gone
       }
     };
+    // The first of cancel, time-out and overflow decides the outcome; later signals only kill again.
     const fail = (error: Error): void => {
-      failure ??= error;
+      if (!cancelled) failure ??= error;
       kill();
     };
     cancel = () => {
-      if (done || cancelled) return;
+      if (done || cancelled || failure) return;
       cancelled = true;
       kill();
     };

@@ -6,12 +6,13 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import jsqr from "jsqr";
 import type { Page } from "puppeteer-core";
 import type { FrontDeskState } from "../../app/core/bridge-contract.js";
 import { PAGE_FILES } from "../../app/core/served-files.js";
 import { installHostBridge } from "../../app/desktop/bridge-transport/page-client.js";
 import { PageDialogs } from "../../app/desktop/dialogs/page.js";
-import { Host } from "../../app/desktop/host.js";
+import { Host, type HostOptions } from "../../app/desktop/host.js";
 import { hostFactories } from "../../app/desktop/host-wiring.js";
 import { createHeadlessWindow } from "../../app/desktop/main-window/headless.js";
 import { LoopbackPageServer } from "../../app/desktop/scheme/loopback.js";
@@ -107,10 +108,14 @@ export interface DeskPage {
   toast(): Promise<string>;
   text(selector: string): Promise<string>;
   waitText(selector: string, text: string | RegExp, timeout?: number): Promise<void>;
+  /** Waits until the page has no request in flight but its push stream. */
+  settle(): Promise<void>;
   /** Moves the page clock (and its timers) forward. */
   advance(ms: number): Promise<void>;
   theme(name: "day" | "night"): Promise<void>;
   shot(name: string): Promise<string>;
+  /** Reads the QR code shown in the element from a screenshot of it. */
+  readQr(selector: string): Promise<string | null>;
   close(): Promise<void>;
 }
 
@@ -125,6 +130,8 @@ export interface FrontDesk {
 }
 
 const ALLOWED = new Set(PAGE_FILES);
+type Decode = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
+const jsQR = ((jsqr as unknown as { default?: Decode }).default ?? jsqr) as unknown as Decode;
 
 /** A free loopback port, asked of the system with port 0: the LAN addresses in a pairing code need a real one. */
 function freePort(): Promise<number> {
@@ -138,7 +145,8 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startFrontDesk(): Promise<FrontDesk> {
+/** Starts the host and a test Chromium; `overrides` replace host options (a fake server's origin, say). */
+export async function startFrontDesk(overrides: Partial<HostOptions> = {}): Promise<FrontDesk> {
   const folder = mkdtempSync(join(tmpdir(), "qingyu-frontdesk-"));
   const clock = new HostClock();
   clock.install();
@@ -171,6 +179,7 @@ export async function startFrontDesk(): Promise<FrontDesk> {
       ],
     }),
     log: () => undefined,
+    ...overrides,
   });
   if ((await host.start()) !== "running") throw new Error("host did not start");
   const chromium = await launchBrowser();
@@ -194,7 +203,9 @@ export async function startFrontDesk(): Promise<FrontDesk> {
     const desk: DeskPage = {
       page,
       requests,
-      offList: () => requests.filter((path) => !ALLOWED.has(path) && !path.startsWith("/bridge/")),
+      // Chromium asks for "/favicon.ico" on its own once a page has loaded: that request is not the page's.
+      offList: () =>
+        requests.filter((path) => !ALLOWED.has(path) && !path.startsWith("/bridge/") && path !== "/favicon.ico"),
       async act(name, id = "") {
         const clicked = await page
           .waitForFunction(
@@ -254,6 +265,7 @@ export async function startFrontDesk(): Promise<FrontDesk> {
           regex,
         );
       },
+      settle: () => page.waitForNetworkIdle({ idleTime: 150, concurrency: 1, timeout: 10_000 }),
       async advance(ms) {
         await page.evaluate(
           (step) => (window as unknown as { __pageClock: { advance(ms: number): void } }).__pageClock.advance(step),
@@ -264,11 +276,31 @@ export async function startFrontDesk(): Promise<FrontDesk> {
         await page.evaluate((value) => {
           document.documentElement.dataset.theme = value;
         }, name);
+        // the colours ease over 0.4 s
+        await new Promise((resume) => setTimeout(resume, 450));
       },
       async shot(name) {
         const path = join(SHOTS, `${name}.png`);
         await page.screenshot({ path });
         return path;
+      },
+      async readQr(selector) {
+        const element = await page.waitForSelector(selector, { timeout: 5_000 });
+        const png = (await element?.screenshot({ encoding: "base64" })) as string;
+        const decoder = await chromium.browser.newPage();
+        try {
+          const { width, height, data } = await decoder.evaluate(async (base64: string) => {
+            const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+            const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+            const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+            context.drawImage(bitmap, 0, 0);
+            const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height);
+            return { width: pixels.width, height: pixels.height, data: Array.from(pixels.data) };
+          }, png);
+          return jsQR(Uint8ClampedArray.from(data), width, height)?.data ?? null;
+        } finally {
+          await decoder.close();
+        }
       },
       close: () => page.close(),
     };

@@ -28,9 +28,10 @@ export interface TestBrowser {
   close(): Promise<void>;
 }
 
-export async function launchBrowser(): Promise<TestBrowser> {
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<TestBrowser> {
   const profile = mkdtempSync(join(tmpdir(), "qingyu-chromium-"));
   const args = [
+    ...extraArgs,
     "--headless=new",
     "--disable-gpu",
     "--disable-quic",

@@ -49,6 +49,22 @@ describe("signTencent", () => {
     version: "2019-06-14",
   };
 
+  it("reproduces the cloud vendor's published Signature v3 example, header for header", () => {
+    const example = {
+      ...input,
+      body: '{"Limit": 1, "Filters": [{"Values": ["\\u672a\\u547d\\u540d"], "Name": "instance-name"}]}',
+      timestamp: 1_551_113_065,
+      host: "cvm.tencentcloudapi.com",
+      service: "cvm",
+      action: "DescribeInstances",
+      version: "2017-03-12",
+    };
+    expect(signTencent(example).Authorization).toBe(
+      "TC3-HMAC-SHA256 Credential=AKIDz8krbsJ5yKBZQpn74WFkmLPx3EXAMPLE/2019-02-25/cvm/tc3_request, " +
+        "SignedHeaders=content-type;host, Signature=72e494ea809ad7a8c8f7a4507b9bddcbaa8e581f516e8da2f66e2c5a96525168",
+    );
+  });
+
   it("matches the signature chain computed step by step", () => {
     const sha = (text: string) => createHash("sha256").update(text).digest("hex");
     const canonical = [

@@ -320,6 +320,17 @@ describe("MusicControl", () => {
     expect(run.children).toHaveLength(2);
   });
 
+  it("applies the switch in memory when music-voice.json cannot be written, and still answers", () => {
+    const directory = join(root, `unwritable-${serial++}`);
+    mkdirSync(join(directory, "music-voice.json"), { recursive: true });
+    const logged: string[] = [];
+    const control = new MusicControl({ directory, onCommand: () => {}, autoTick: false, log: (m) => logged.push(m) });
+    expect(control.enable(false)).toMatchObject({ enabled: false, status: "off" });
+    expect(control.info()).toMatchObject({ enabled: false });
+    expect(logged).toHaveLength(1);
+    control.close();
+  });
+
   it.each([
     ["missing", null],
     ["unreadable", "{"],

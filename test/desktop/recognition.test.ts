@@ -287,9 +287,10 @@ describe("RecognitionHub: transcription", () => {
     expect(await running).toBe("在线识别超时或已取消，已切换离线识别");
     const aborted = AbortSignal.abort();
     expect(await outcome(hub.transcribe("tab-1", id(1), audio(), { signal: aborted }))).toBe("在线识别已取消");
+    // Aborted before it was sent: no request, so neither submitted nor a fallback.
     expect(fake.requests.length).toBe(sent + 1);
-    expect(counts(hub)).toEqual([1, 0, 2]);
-    expect(hub.info().error).toBe("在线识别已取消");
+    expect(counts(hub)).toEqual([1, 0, 1]);
+    expect(hub.info().error).toBe("在线识别超时或已取消，已切换离线识别");
   });
 
   it("aborts a running request on a save without counting it", async () => {

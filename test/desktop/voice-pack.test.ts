@@ -1,7 +1,9 @@
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { voiceLines } from "../../app/core/voice-plan.js";
 import {
@@ -167,6 +169,25 @@ describe("loadVoicePack", () => {
     expect(pack.clips.get("room1")?.length).toBe(34_320 * 2);
     expect(pack.clips.get("preview")?.length).toBe(75_840 * 2);
     expect(pack.clips.get("battery")?.length).toBe(67_200 * 2);
+  });
+});
+
+describe("make-voice-pack", () => {
+  const script = fileURLToPath(new URL("../../scripts/make-voice-pack.mjs", import.meta.url));
+  // A PATH without the speech synthesiser (the script finds espeak-ng on PATH).
+  const run = (folder: string, ...args: string[]) =>
+    spawnSync(process.execPath, [script, folder, ...args], { encoding: "utf8", env: { PATH: "/nonexistent" } });
+
+  it("stops without its synthesiser and leaves the clips there alone; --tones writes chimes", () => {
+    const folder = mkdtempSync(join(tmpdir(), "qingyu-voice-make-"));
+    writeFileSync(join(folder, "generic.wav"), "committed");
+    const refused = run(folder);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain("espeak-ng");
+    expect(readFileSync(join(folder, "generic.wav"), "utf8")).toBe("committed");
+    expect(run(folder, "--tones").status).toBe(0);
+    expect(loadVoicePack(folder).manifest.model).toBe("two-note chimes");
+    rmSync(folder, { recursive: true, force: true });
   });
 });
 

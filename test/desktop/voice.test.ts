@@ -176,6 +176,27 @@ describe("speechProcess", () => {
   });
 });
 
+describe("speechProcess outcome order", () => {
+  it.each([
+    ["a time-out, then a cancel", ["timeout", "cancel"], "语音服务响应超时"],
+    ["a cancel, then the time-out", ["cancel", "timeout"], "cancelled"],
+  ])("keeps the first of %s", async (_name, order, outcome) => {
+    const slow = player();
+    const op = slow.run({ mode: "play" }, { timeoutMs: 5_000 });
+    slow.children[0].kill = () => true; // the program takes its time to end
+    for (const signal of order) {
+      if (signal === "cancel") op.cancel();
+      else slow.timers.fire();
+    }
+    slow.children[0].exit(1);
+    const result = await op.promise.then(
+      (value) => (value as { type: string }).type,
+      (error: Error) => error.message,
+    );
+    expect(result).toBe(outcome);
+  });
+});
+
 const clip = (change: (bytes: Buffer) => void = () => {}): string => {
   const bytes = Buffer.alloc(480_044);
   announcementHeader().copy(bytes);
@@ -261,6 +282,39 @@ describe("SpeechHost", () => {
       code: 1,
       stdout: '{"type":"error","error":"Expected a complete ten-second PCM audio clip."}\n',
     });
+  });
+
+  const cannotOpen = `#!/bin/sh\necho "aplay: main:831: audio open error: Device or resource busy" >&2\nexit 1\n`;
+  const plays = (name: string) => `#!/bin/sh\n/usr/bin/cat > "BIN/${name}.got"\n/usr/bin/sleep 0.5\n`;
+  it.skipIf(process.platform === "win32").each<[string, Record<string, string>, number, string[]]>([
+    ["an aplay that cannot open the device, and no paplay", { aplay: cannotOpen }, 1, ["error"]],
+    [
+      "a failing aplay beside a working paplay",
+      { aplay: cannotOpen, paplay: plays("paplay") },
+      0,
+      ["started", "finished"],
+    ],
+    ["a working aplay", { aplay: plays("aplay"), paplay: cannotOpen }, 0, ["started", "finished"]],
+  ])("runs as a program with %s: started only once a player has taken the clip", async (_name, tools, code, types) => {
+    const bin = mkdtempSync(join(root, "players-"));
+    for (const [tool, script] of Object.entries(tools))
+      writeFileSync(join(bin, tool), script.replace("BIN", bin), { mode: 0o755 });
+    const program = fileURLToPath(new URL("../../build/desktop/speech-host.js", import.meta.url));
+    const child = spawn(process.execPath, [program], { stdio: ["pipe", "pipe", "pipe"], env: { PATH: bin } });
+    let stdout = "";
+    child.stdout.on("data", (chunk) => (stdout += chunk));
+    child.stdin.end(`${JSON.stringify({ audio: clip() })}\n`);
+    expect(await new Promise((resolve) => child.on("close", resolve))).toBe(code);
+    const lines = stdout
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line));
+    expect(lines.map((line) => line.type)).toEqual(types);
+    if (code === 0) {
+      const player = tools.paplay && tools.aplay === cannotOpen ? "paplay" : "aplay";
+      expect(readFileSync(join(bin, `${player}.got`))).toHaveLength(480_044);
+      expect(lines[1].elapsedMs).toBeGreaterThan(0);
+    } else expect(lines[0].error).toBe("aplay: main:831: audio open error: Device or resource busy");
   });
 
   it.skipIf(process.platform === "win32")(
