@@ -98,6 +98,7 @@ describe("screens", () => {
       }
       await page.shot(`tablet-guest-${size}-${theme}`);
       await page.act("employee");
+      await page.waitForText("员工工作台");
       for (const tab of ["registration", "technician", "settings"]) {
         await page.act("staffTab", tab);
         await page.shot(`tablet-staff-${tab}-${size}-${theme}`);
@@ -231,6 +232,7 @@ describe("the shell", () => {
 describe("settings", () => {
   async function openSettings(page: TabletPage): Promise<void> {
     await page.act("employee");
+    await page.waitForText("员工工作台");
     await page.act("staffTab", "settings");
     await page.act("settings");
     expect((await page.dialog()).title).toBe("平板设置");

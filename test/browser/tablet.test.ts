@@ -62,6 +62,7 @@ const stored = (page: TabletPage["page"], key: string) =>
 async function forgetFromSettings(paired: TabletPage): Promise<void> {
   await paired.act("employee");
   await paired.waitForText("员工工作台");
+  await paired.waitForText("员工工作台");
   await paired.act("staffTab", "settings");
   await paired.act("settings");
   await paired.page.click("#dialog details.more-settings summary");
@@ -327,6 +328,7 @@ describe("software update", () => {
     await wrapper.emit({ type: "update", ...downloading });
     expect(await strip()).toBe(true);
     await paired.act("employee");
+    await paired.waitForText("员工工作台");
     expect(await strip()).toBe(false);
     expect(await paired.page.$eval("#update-notice", (element) => (element as HTMLElement).innerText)).toContain(
       "正在下载新版 · 37%",
