@@ -333,10 +333,10 @@ describe("the desk", () => {
   it("shows a room without a tablet and disables pairing while the connection is paused", async () => {
     const page = await open();
     await page.go("devices");
-    await page.act("selectRoom", "room-2");
+    await page.act("selectRoom", "room-5");
     const detail = await page.text(".room-detail");
     for (const text of ["未绑定平板", "电量未知", "尚未绑定", "暂无记录"]) expect(detail).toContain(text);
-    expect(await page.text('[data-device-level="room-2"]')).toBe("—");
+    expect(await page.text('[data-device-level="room-5"]')).toBe("—");
     expect(
       await page.page.$eval('.room-detail-foot [data-action="pair"]', (b) => (b as HTMLButtonElement).disabled),
     ).toBe(false);
