@@ -295,6 +295,7 @@ export class BrandClient {
   #cache: BrandCache = emptyCache();
   #error = "";
   #syncing: Promise<BrandInfo> | null = null;
+  #flushing: Promise<void> = Promise.resolve();
   #timer: unknown = null;
   #closed = false;
 
@@ -328,6 +329,7 @@ export class BrandClient {
 
   #loadCache(): void {
     if (!this.#connection) return;
+    this.#cache = emptyCache(this.#connection.origin);
     try {
       const raw = JSON.parse(readFileSync(join(this.#directory, CACHE_FILE), "utf8"));
       if (!isObject(raw) || raw.origin !== this.#connection.origin) return;
@@ -635,8 +637,15 @@ export class BrandClient {
     writePrivate(file, body);
   }
 
+  /** Runs one flush after any flush in progress, so a receipt is never sent twice at once. */
+  #flush(): Promise<void> {
+    const next = this.#flushing.then(() => this.#flushOnce());
+    this.#flushing = next.catch(() => undefined);
+    return next;
+  }
+
   /** Sends the pending receipts in order; a failure other than 409 stops the flush and is passed on. */
-  async #flush(): Promise<void> {
+  async #flushOnce(): Promise<void> {
     for (const receipt of [...this.#cache.reports]) {
       if (receipt.state !== "pending") continue;
       const known =
