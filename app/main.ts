@@ -14,6 +14,7 @@ import { createAddressOnlyWindow } from "./desktop/main-window/address.js";
 import { createChromiumWindow, findBrowser } from "./desktop/main-window/chromium.js";
 import { createHeadlessWindow } from "./desktop/main-window/headless.js";
 import type { WindowFactory } from "./desktop/main-window/index.js";
+import { relaunch } from "./desktop/relaunch.js";
 import { FileKeyEncryption, SECRET_KEY_FILE } from "./desktop/secrets/file-key.js";
 import { SocketInstanceLock } from "./desktop/single-instance/socket.js";
 
@@ -88,9 +89,7 @@ const host = new Host({
   createWindow,
   factories: hostFactories((push) => new PageDialogs({ push, desktop: join(homedir(), "Desktop") })),
   secure: (profile) => new FileKeyEncryption({ keyFile: join(profile, SECRET_KEY_FILE) }),
-  relaunch: (executable, args) => {
-    spawn(executable, args, { detached: true, stdio: "ignore", windowsHide: true }).unref();
-  },
+  relaunch: (executable, args) => relaunch(executable, args),
   writeClipboard,
   openPath: opener,
   openExternal: (address) =>

@@ -31,7 +31,7 @@ import type {
   VoiceService,
 } from "./host-services.js";
 import type { MainWindow, PageValues, WindowFactory } from "./main-window/index.js";
-import { createRendererAssets, PAGE_PATH } from "./renderer-assets.js";
+import { createRendererAssets, PAGE_PATH, SCHEME_ORIGIN } from "./renderer-assets.js";
 import type { PageServer, PageServerOptions } from "./scheme/index.js";
 import { LoopbackPageServer } from "./scheme/loopback.js";
 import type { SecretEncryption } from "./secrets/index.js";
@@ -43,6 +43,9 @@ export const LAN_RETRY_MS = 5000;
 export const RESUME_LAN_FLAG = "--qingyu-resume-lan";
 export const FIRST_CHECK_MS = 5000;
 export const CHECK_INTERVAL_MS = 15 * 60_000;
+/** Set in the environment of a relaunched host: it waits up to `RELAUNCH_LOCK_MS` for the old one's lock. */
+export const RELAUNCHED_ENV = "QINGYU_RELAUNCHED";
+export const RELAUNCH_LOCK_MS = 10_000;
 
 type Fetcher = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -136,7 +139,8 @@ export interface HostOptions {
     onPageGone: (pageId: string) => void,
   ) => BridgeTransport & { secret?: string; handle?: PageServerOptions["bridge"]["handle"] };
   workArea?: () => WorkArea;
-  relaunch?: (executable: string, args: string[]) => void;
+  /** Starts `executable`; runs last in the shut-down, after the store has closed and the lock is free. */
+  relaunch?: (executable: string, args: string[]) => unknown;
   exit?: (code: number) => void;
   writeClipboard?: (text: string) => void | Promise<void>;
   openPath?: (path: string) => Promise<string>;
@@ -210,6 +214,7 @@ export class Host {
   pageVoiceReady = false;
   loaded = false;
   #quitting: Promise<void> | null = null;
+  #relaunchTarget: { executable: string; args: string[] } | null = null;
 
   constructor(options: HostOptions) {
     this.#o = options;
@@ -228,9 +233,16 @@ export class Host {
   /** Runs start-up to the running host (or to the smoke exit). */
   async start(): Promise<StartResult> {
     this.#trace("lock");
-    const locked = await this.#o.lock.acquire(() => this.window?.bringForward());
-    if (!locked) {
-      this.#exit(0);
+    if (!(await this.#takeLock())) {
+      const address = SCHEME_ORIGIN + PAGE_PATH;
+      if (this.smoke) {
+        // A smoke run cannot check itself beside a live host: that is a failure, never a pass.
+        this.#print(`自检未运行：${displayName}已在运行（数据文件夹 ${this.records}），页面 ${address}`, true);
+        this.#exit(1);
+      } else {
+        this.#print(`${displayName}已在运行，已切换到它的窗口：${address}`);
+        this.#exit(0);
+      }
       return "locked";
     }
     try {
@@ -240,6 +252,21 @@ export class Host {
       (this.dialogs ?? this.#o.factories.dialogs(() => false)).error("启动失败", text);
       await this.quit(1);
       return "failed";
+    }
+  }
+
+  /** The lock of this profile and data folder; a relaunched host waits for the old one to let it go. */
+  async #takeLock(): Promise<boolean> {
+    const scope = `${resolve(this.profile)}\n${resolve(this.records)}`;
+    const forward = (): void => this.window?.bringForward();
+    const relaunched = Boolean(this.#env[RELAUNCHED_ENV]);
+    delete this.#env[RELAUNCHED_ENV];
+    const deadline = (this.#o.now ?? Date.now)() + (relaunched ? RELAUNCH_LOCK_MS : 0);
+    const sleep = this.#o.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
+    for (;;) {
+      if (await this.#o.lock.acquire(forward, scope)) return true;
+      if ((this.#o.now ?? Date.now)() >= deadline) return false;
+      await sleep(250);
     }
   }
 
@@ -284,7 +311,10 @@ export class Host {
       this.#trace("redirect");
       const target = updater.redirectTarget();
       if (target && resolve(target).toLowerCase() !== resolve(this.#execPath).toLowerCase()) {
-        this.#o.relaunch?.(target, this.#argv.includes(RESUME_LAN_FLAG) ? [RESUME_LAN_FLAG] : []);
+        this.#relaunchTarget = {
+          executable: target,
+          args: this.#argv.includes(RESUME_LAN_FLAG) ? [RESUME_LAN_FLAG] : [],
+        };
         await this.quit(0);
         return "redirected";
       }
@@ -541,7 +571,7 @@ export class Host {
     (this.store as Store).backupBeforeUpdate();
     const args = this.lanServer ? [RESUME_LAN_FLAG] : [];
     this.updating = true;
-    this.#o.relaunch?.(executable, args);
+    this.#relaunchTarget = { executable, args };
     await this.quit(0);
   }
 
@@ -769,6 +799,15 @@ export class Host {
     await this.pageServer?.close().catch(() => undefined);
     if (this.window && !this.window.isDestroyed()) await this.window.close().catch(() => undefined);
     await this.#o.lock.release().catch(() => undefined);
+    const target = this.#relaunchTarget;
+    if (target && this.#o.relaunch) {
+      this.#trace("relaunch");
+      try {
+        await this.#o.relaunch(target.executable, target.args);
+      } catch (error) {
+        this.#log(`relaunch of ${target.executable} failed:`, error);
+      }
+    }
   }
 
   #exit(code: number): void {
