@@ -6,7 +6,7 @@ import { join } from "node:path";
 import puppeteer from "puppeteer-core";
 import { APP_USER_MODEL_ID } from "../branding.js";
 
-const escape = (text: string): string =>
+const escapeHtml = (text: string): string =>
   text.replace(
     /[&<>"']/g,
     (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string,
@@ -14,11 +14,11 @@ const escape = (text: string): string =>
 
 export function failurePage(title: string, text: string): string {
   return (
-    `<!doctype html><html lang="zh-CN" style="background:#101418"><head><meta charset="utf-8"><title>${escape(title)}</title>` +
+    `<!doctype html><html lang="zh-CN" style="background:#101418"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>` +
     "<style>body{margin:0;padding:24px;background:#101418;color:#e8edf2;font:14px/1.6 system-ui,'Noto Sans CJK SC',sans-serif}" +
     "h1{font-size:18px;margin:0 0 12px}pre{white-space:pre-wrap;word-break:break-word;background:#1b2128;" +
     "border:1px solid #2f3a45;border-radius:8px;padding:12px;font-size:12px}</style></head>" +
-    `<body><h1>${escape(title)}</h1><pre>${escape(text)}</pre></body></html>`
+    `<body><h1>${escapeHtml(title)}</h1><pre>${escapeHtml(text)}</pre></body></html>`
   );
 }
 
