@@ -959,6 +959,50 @@ document.addEventListener("keydown", (event) => {
   });
 });
 
+// ---- keyboard-aware layout ---------------------------------------------------------------------------------
+
+const finishButton = byId<HTMLButtonElement>("finish-input");
+const layout = { editing: null as HTMLElement | null, compact: false };
+const NOT_TEXT = new Set(["checkbox", "radio", "range"]);
+
+function isTextEntry(element: Element | null): element is HTMLElement {
+  if (element instanceof HTMLTextAreaElement) return true;
+  return element instanceof HTMLInputElement && !NOT_TEXT.has(element.type);
+}
+
+/** Recomputes the layout for the on-screen keyboard from the visible height and the entry in edit. */
+function inputViewport(): void {
+  const height = Math.round(window.visualViewport?.height ?? window.innerHeight);
+  const focused = document.activeElement;
+  if (focused !== finishButton) layout.editing = isTextEntry(focused) ? focused : null;
+  layout.compact = height <= 420 && (layout.editing !== null || layout.compact);
+  const typing = layout.compact && layout.editing !== null;
+  const root = document.documentElement;
+  root.style.setProperty("--input-viewport-height", `${height}px`);
+  root.classList.toggle("keyboard-editing", layout.compact);
+  finishButton.hidden = !typing;
+  const entry = layout.editing;
+  if (!typing || !entry) return;
+  const holder = entry.closest("dialog[open]") ?? document.body;
+  if (finishButton.parentElement !== holder) holder.append(finishButton);
+  requestAnimationFrame(() => {
+    if (document.activeElement === entry) entry.scrollIntoView({ block: "center" });
+  });
+}
+
+finishButton.addEventListener("pointerdown", (event) => event.preventDefault());
+finishButton.addEventListener("mousedown", (event) => event.preventDefault());
+finishButton.addEventListener("click", () => {
+  layout.editing?.blur();
+  finishButton.blur();
+  layout.editing = null;
+  inputViewport();
+});
+document.addEventListener("focusin", inputViewport);
+document.addEventListener("focusout", () => setTimeout(inputViewport, 0));
+window.addEventListener("resize", inputViewport);
+window.visualViewport?.addEventListener("resize", inputViewport);
+
 // ---- wrapper events -----------------------------------------------------------------------------------------
 
 const events: Record<string, (event: WrapperEvent) => void> = {
@@ -1191,6 +1235,7 @@ document.addEventListener("visibilitychange", () => {
 
 async function initialize(): Promise<void> {
   const guard = page.__qingyuStartup;
+  inputViewport();
   try {
     sync.config = await readConfig();
     mergePending(sync.config.voicePending);

@@ -185,24 +185,39 @@ describe("staff mode on the tablet", () => {
     t.wrapper!.release("command");
   });
 
-  it("past the token's 8 hours the next save asks to enter again, and the draft returns at the next entry", async () => {
+  it.each([
+    {
+      name: "past the token's 8 hours the next save asks to enter again",
+      end: async (t: TabletPage) => {
+        temp.clock.now += 8 * HOUR + 60_000;
+        // A desk change brings the next poll's full view (and its host time); the form stays as it is.
+        temp.run("room.rename", { roomId: "room-1", name: "包厢 01 新" });
+        await t.page.waitForFunction(
+          (at: number) => JSON.parse(localStorage.getItem("qingyu.cache") ?? "{}").now >= at,
+          { timeout: 10_000 },
+          temp.clock.now,
+        );
+      },
+      message: "请重新进入员工页",
+    },
+    {
+      name: "after the host forgot its staff tokens the save is refused",
+      end: async () => {
+        temp.store.staffAccess.clear();
+      },
+      message: "员工通道已失效，请重新进入",
+    },
+  ])("$name; the draft returns at the next entry", async ({ end, message }) => {
     const t = await paired();
     await enterRegistration(t);
     await choose(t.page, "strength", "适中");
-    temp.clock.now += 8 * HOUR + 60_000;
-    // A desk change brings the next poll's full view (and its host time); the form stays as it is.
-    temp.run("room.rename", { roomId: "room-1", name: "包厢 01 新" });
-    await t.page.waitForFunction(
-      (at: number) => JSON.parse(localStorage.getItem("qingyu.cache") ?? "{}").now >= at,
-      { timeout: 10_000 },
-      temp.clock.now,
-    );
+    await end(t);
     expect(
       await t.page.$eval('.gr-option[data-field="strength"][data-value="适中"]', (b) => b.getAttribute("aria-pressed")),
     ).toBe("true");
     await t.page.click(".gr-submit");
     await t.waitForText("员工入口");
-    expect(await t.toast()).toBe("请重新进入员工页");
+    expect(await t.toast()).toBe(message);
     expect(registrations()).toHaveLength(0);
     expect(JSON.parse((await stored(t.page, "qingyu.registration.draft"))!).draft.strength).toBe("适中");
     await enterRegistration(t);
