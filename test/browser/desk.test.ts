@@ -373,7 +373,12 @@ describe("the desk", () => {
     await page.shot("registration-day");
     await page.theme("night");
 
-    const submit = () => page.click("#dialog .gr-submit");
+    const submit = async () => {
+      await page.page.waitForFunction(
+        () => !(document.querySelector("#dialog .gr-submit") as HTMLButtonElement).disabled,
+      );
+      await page.click("#dialog .gr-submit");
+    };
     // the form walks its tabs before it sends
     await submit();
     await submit();
@@ -382,6 +387,9 @@ describe("the desk", () => {
     await submit();
     await expect.poll(() => bodies.length).toBe(2);
     expect(bodies[1].requestId).toBe(bodies[0].requestId);
+    await page.page.waitForFunction(
+      () => !(document.querySelector("#dialog .gr-submit") as HTMLButtonElement).disabled,
+    );
     await page.page.evaluate(() => {
       const input = document.querySelector('#dialog [name="extraNote"]') as HTMLInputElement;
       input.value = "怕冷";
