@@ -510,6 +510,7 @@ export class BrandClient {
 
   // ---- requests -------------------------------------------------------------------------------------------------
 
+  /** One request to the brand server; `limit` bounds the body read (0: only the status is used). */
   async #request(
     route: string,
     limit: number,
@@ -547,6 +548,10 @@ export class BrandClient {
           status === 409 ? "稿件已撤回或更新，请先刷新待发稿" : `总后台请求未完成（${status}）`,
           status,
         );
+      }
+      if (limit === 0) {
+        await discard(response);
+        return { response, body: Buffer.alloc(0) };
       }
       const body = await readCapped(response, limit, "总后台返回内容过大", signal);
       return { response, body };
@@ -657,7 +662,7 @@ export class BrandClient {
         continue;
       }
       try {
-        await this.#request("/brand/receipt", 65_536, {
+        await this.#request("/brand/receipt", 0, {
           method: "POST",
           body: JSON.stringify({ id: receipt.id, kind: receipt.kind, actor: receipt.actor ?? "" }),
         });
