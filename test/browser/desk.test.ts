@@ -322,10 +322,17 @@ describe("the desk", () => {
     await page.waitText(".ticket-list", "加一壶热茶");
     const count = (filter: string) => page.text(`[data-filter="${filter}"] .count`);
     const all = await count("all");
-    await page.page.type("[data-search]", "热茶");
+    const search = (text: string) =>
+      page.page.evaluate((value) => {
+        const input = document.querySelector("[data-search]") as HTMLInputElement;
+        input.focus();
+        input.value = value;
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+      }, text);
+    await search("热茶");
     await page.waitText(".page-foot", "1 条记录");
     expect(await count("all")).toBe(all);
-    await page.page.type("[data-search]", " 没有这个");
+    await search("热茶 没有这个");
     await page.waitText(".empty-state", "没有匹配的通知");
     expect(await page.page.$eval("[data-search]", (e) => e === document.activeElement)).toBe(true);
   });
