@@ -1109,7 +1109,7 @@ const shellRows = {
       if (features.voice?.handle) {
         await call("voice.renderer.ready", { available: features.outputs?.info?.()?.voice?.available === true });
       }
-      render();
+      refreshAudioPanel();
       toast("输出设备已刷新");
     },
     after: "none",
