@@ -302,6 +302,11 @@ export class ChromiumWindow implements MainWindow {
     return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
   }
 
+  /** The window's page (for tests). */
+  get page(): Page | null {
+    return this.#page;
+  }
+
   /** Runs `fn` in the page (for tests). */
   evaluate<T>(fn: () => T): Promise<T> {
     return this.#livePage().evaluate(fn) as Promise<T>;
