@@ -1,17 +1,22 @@
-// Tablet polls over loopback: five tablets polling an unchanged revision (204) and full views, against a store
-// holding a year-sized document, each beside a bare Node HTTP server answering 204 in the same run.
-// Run after `npm run build`: node bench/lan-poll.mjs [--requests N]
+// Tablet polls over loopback against a store holding a year-sized document: an unchanged revision (204) and full
+// views, each measured beside a bare Node HTTP server answering 204. Every phase runs for a fixed time, reference
+// and subject alternate (each subject between two reference phases), and each ratio is the median of three
+// rounds, at five and at fifty polling clients.
+// Run after `npm run build`: node bench/lan-poll.mjs [--seconds S] [--rounds N]
 import { Agent, createServer, request } from "node:http";
 import { performance } from "node:perf_hooks";
 import { createTabletServer } from "../build/core/server.js";
 import { Store } from "../build/core/store.js";
 
 const TABLETS = 5;
+const CLIENTS = [5, 50];
 const args = process.argv.slice(2);
-const requestsArg = args.indexOf("--requests");
-const UNCHANGED_REQUESTS = requestsArg >= 0 ? Number(args[requestsArg + 1]) : 2000;
-const FULL_REQUESTS = Math.max(20, Math.floor(UNCHANGED_REQUESTS / 10));
-const TIME_CAP_MS = 60_000;
+const option = (name, fallback) => {
+  const at = args.indexOf(name);
+  return at >= 0 ? Number(args[at + 1]) : fallback;
+};
+const PHASE_MS = Math.max(2, option("--seconds", 2)) * 1000;
+const ROUNDS = Math.max(1, option("--rounds", 3));
 
 /** A big document: a busy year of ended sessions and done tickets (40 a day, spread over the five rooms). */
 function fillStore(store) {
@@ -80,40 +85,28 @@ function get(agent, port, path, headers) {
   });
 }
 
-/** Five clients, each with its own kept-alive connection, sending `count` requests one after another. */
-async function run(name, port, count, requestFor) {
-  const latencies = [];
-  let bytes = 0;
+/** `clients` clients, each with its own kept-alive connection, polling one after another for the phase's time. */
+async function phase(port, clients, requestFor) {
+  let count = 0;
   const statuses = new Map();
-  const deadline = performance.now() + TIME_CAP_MS;
   const began = performance.now();
+  const deadline = began + PHASE_MS;
   await Promise.all(
-    Array.from({ length: TABLETS }, async (_, tablet) => {
+    Array.from({ length: clients }, async (_, client) => {
       const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-      for (let i = 0; i < count && performance.now() < deadline; i += 1) {
-        const { path, headers } = requestFor(tablet);
-        const start = performance.now();
+      while (performance.now() < deadline) {
+        const { path, headers } = requestFor(client % TABLETS);
         const reply = await get(agent, port, path, headers);
-        latencies.push(performance.now() - start);
-        bytes += reply.bytes;
+        count += 1;
         statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
       }
       agent.destroy();
     }),
   );
-  const seconds = (performance.now() - began) / 1000;
-  latencies.sort((a, b) => a - b);
-  const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  return {
-    name,
-    requests: latencies.length,
-    perSecond: latencies.length / seconds,
-    p50: at(0.5),
-    p99: at(0.99),
-    bodyKb: bytes / latencies.length / 1024,
-    statuses: [...statuses].map(([status, n]) => `${status}×${n}`).join(" "),
-  };
+  return { perSecond: count / ((performance.now() - began) / 1000), statuses };
 }
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const store = new Store(":memory:", { getConsultationTechnicians: () => [] });
 const documentKind = fillStore(store);
@@ -139,35 +132,53 @@ const auth = (i) => ({
   "X-Service-Guidance": "1",
   "X-Spa-Timing": "2",
 });
-const revision = () => store.state.revision;
+const unchanged = (i) => ({ path: `/v1/state?revision=${store.state.revision}`, headers: auth(i) });
+const full = (i) => ({ path: "/v1/state", headers: auth(i) });
+const expect = (result, status) => {
+  const other = [...result.statuses.keys()].filter((key) => key !== status);
+  if (other.length > 0) throw new Error(`unexpected statuses ${other.join(", ")}`);
+};
+
 // Warm up both servers.
-await run("warm", tabletPort, 50, (i) => ({ path: `/v1/state?revision=${revision()}`, headers: auth(i) }));
-await run("warm", barePort, 50, () => ({ path: "/v1/state", headers: {} }));
+await phase(tabletPort, TABLETS, unchanged);
+await phase(tabletPort, TABLETS, full);
+await phase(barePort, TABLETS, unchanged);
 
-const results = [];
-results.push(await run("bare 204 (unchanged ref.)", barePort, UNCHANGED_REQUESTS, () => ({ path: "/", headers: {} })));
-results.push(
-  await run("tablet 204 (unchanged revision)", tabletPort, UNCHANGED_REQUESTS, (i) => ({
-    path: `/v1/state?revision=${revision()}`,
-    headers: auth(i),
-  })),
+console.log(
+  `lan-poll: ${TABLETS} paired tablets, loopback; document ${(docBytes / 1e6).toFixed(1)} MB (${documentKind})`,
 );
-results.push(await run("bare 204 (full ref.)", barePort, FULL_REQUESTS, () => ({ path: "/", headers: {} })));
-results.push(
-  await run("tablet 200 (full view)", tabletPort, FULL_REQUESTS, (i) => ({ path: "/v1/state", headers: auth(i) })),
-);
-
-console.log(`lan-poll: ${TABLETS} tablets, loopback; document ${(docBytes / 1e6).toFixed(1)} MB (${documentKind})`);
-console.log("scenario                         requests     req/s   p50 ms   p99 ms  body KB  statuses");
-for (const r of results) {
-  console.log(
-    `${r.name.padEnd(32)} ${String(r.requests).padStart(8)} ${r.perSecond.toFixed(0).padStart(9)} ${r.p50
-      .toFixed(2)
-      .padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${r.bodyKb.toFixed(1).padStart(8)}  ${r.statuses}`,
+console.log(`phases of ${PHASE_MS / 1000} s, reference and subject alternating; median of ${ROUNDS} rounds`);
+console.log("clients  round   bare req/s  204 req/s  ratio   bare req/s  200 req/s  ratio");
+const summary = [];
+for (const clients of CLIENTS) {
+  const ratios = { unchanged: [], full: [] };
+  for (let round = 1; round <= ROUNDS; round += 1) {
+    // Each subject runs between two reference phases and is compared with their mean; the reference gets the
+    // same requests as the subject, so the ratio is the cost of the server's own work.
+    const before = await phase(barePort, clients, unchanged);
+    const poll = await phase(tabletPort, clients, unchanged);
+    const between = await phase(barePort, clients, unchanged);
+    const view = await phase(tabletPort, clients, full);
+    const after = await phase(barePort, clients, unchanged);
+    expect(poll, 204);
+    expect(view, 200);
+    const unchangedRef = (before.perSecond + between.perSecond) / 2;
+    const fullRef = (between.perSecond + after.perSecond) / 2;
+    ratios.unchanged.push(poll.perSecond / unchangedRef);
+    ratios.full.push(view.perSecond / fullRef);
+    const n = (value) => value.toFixed(0).padStart(10);
+    const r = (value) => value.toFixed(2).padStart(6);
+    console.log(
+      `${String(clients).padStart(7)} ${String(round).padStart(6)} ${n(unchangedRef)} ${n(poll.perSecond)} ${r(
+        poll.perSecond / unchangedRef,
+      )} ${n(fullRef)} ${n(view.perSecond)} ${r(view.perSecond / fullRef)}`,
+    );
+  }
+  summary.push(
+    `${clients} clients: unchanged ${median(ratios.unchanged).toFixed(2)}, full ${median(ratios.full).toFixed(2)}`,
   );
 }
-const ratio = (a, b) => (results[a].perSecond / results[b].perSecond).toFixed(2);
-console.log(`throughput vs bare: unchanged ${ratio(1, 0)}, full ${ratio(3, 2)}`);
+console.log(`throughput vs bare (median): ${summary.join("; ")}`);
 
 tablet.closeAllConnections();
 bare.closeAllConnections();

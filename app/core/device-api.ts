@@ -191,8 +191,11 @@ export function reportMusic(store: DeviceStore, device: Device, report: unknown)
   return { ok: true };
 }
 
-/** The tablet's snapshot of its room; marks the device as seen. */
-export function deviceView(store: DeviceStore, device: Device): DeviceView {
+/**
+ * What a state poll does before its answer: the time-driven changes, the device and room checks, and marking the
+ * device as seen. Gives the device's current record and the poll's time.
+ */
+export function pollDevice(store: DeviceStore, device: Device): { device: Device; now: number } {
   store.syncCompletedServices();
   store.cleanRegistrations();
   const state = store.state;
@@ -203,8 +206,28 @@ export function deviceView(store: DeviceStore, device: Device): DeviceView {
     refuse("请先升级并连接该房间平板，再使用汤泉服务");
   }
   const now = store.now();
-  const roster = store.rechargeRoster();
   store.lastSeen.set(current.id, now);
+  return { device: current, now };
+}
+
+/** The tablet's snapshot of its room; marks the device as seen. */
+export function deviceView(store: DeviceStore, device: Device): DeviceView {
+  const poll = pollDevice(store, device);
+  return buildDeviceView(store, poll.device, poll.now, store.rechargeRoster());
+}
+
+/**
+ * The snapshot of a polled device's room at `now`. Apart from `now` it depends only on the document, the device
+ * and the recharge roster.
+ */
+export function buildDeviceView(
+  store: DeviceStore,
+  current: Device,
+  now: number,
+  roster: { codes: string[]; revision: string },
+): DeviceView {
+  const state = store.state;
+  const room = roomOf(state, current.roomId);
   const settings = state.settings;
   return {
     now,

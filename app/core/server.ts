@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { isIPv4 } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildDeviceView } from "./device-api.js";
 import type { RecognitionPublicInfo, RecognitionResult, TabletReply } from "./lan-contract.js";
 import { sendMusic as sendRoomMusic } from "./music-files.js";
 import { isRefusal, refuse } from "./refusal.js";
@@ -81,6 +82,9 @@ const BATTERY_LEVEL = /^(0|[1-9]\d{0,2})$/;
 const defaultAppDir = (): string => join(dirname(fileURLToPath(import.meta.url)), "..");
 const defaultLog = (message: string, error?: unknown): void => console.error(`[lan] ${message}`, error ?? "");
 
+/** A request still being answered, or undefined once it is. */
+type Pending = Promise<unknown> | undefined;
+
 // Nothing is to be answered: the client has gone or the request timed out.
 const GONE = Symbol("gone");
 // The body passed its limit.
@@ -105,7 +109,12 @@ export function createTabletServer(store: Store, options: TabletServerOptions = 
       connectionsCheckingInterval: options.connectionsCheckingInterval ?? 1_000,
     },
     (req, res) => {
-      handle(req, res).catch((error) => fail(res, error));
+      // Most requests are answered at once; only those that read a body or a file go on asynchronously.
+      try {
+        handle(req, res)?.catch((error) => fail(res, error));
+      } catch (error) {
+        fail(res, error);
+      }
     },
   ) as TabletServer;
   server.maxRequestsPerSocket = options.maxRequestsPerSocket ?? 100;
@@ -127,7 +136,13 @@ export function createTabletServer(store: Store, options: TabletServerOptions = 
   }
 
   function authenticate(req: IncomingMessage): Device | null {
-    const match = BEARER.exec(req.headers.authorization ?? "");
+    const value = req.headers.authorization;
+    // A bearer token of a paired device is known to the store; anything else is checked in full.
+    if (value?.length === 71 && value.startsWith("Bearer ")) {
+      const known = store.authenticate(value.slice(7));
+      if (known) return known;
+    }
+    const match = BEARER.exec(value ?? "");
     return match ? (store.authenticate(match[1]) ?? null) : null;
   }
 
@@ -145,31 +160,22 @@ export function createTabletServer(store: Store, options: TabletServerOptions = 
     return entry.count <= PAIR_ATTEMPTS && attempts.size <= PAIR_ADDRESSES;
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  function handle(req: IncomingMessage, res: ServerResponse): Pending {
     // A client that drops its connection mid-body must not leave an unhandled stream error.
-    req.on("error", () => {});
+    req.on("error", ignore);
     const host = req.headers.host;
     if (host === undefined) return reply(res, 403, { error: "仅允许通过本机或局域网IP连接" });
-    let url: URL;
-    try {
-      url = new URL(req.url ?? "", `http://${host}`);
-    } catch {
-      return reply(res, 400, { error: "请求地址无效" });
-    }
+    const url = requestTarget(host, req.url ?? "");
+    if (!url) return reply(res, 400, { error: "请求地址无效" });
     if (!isIPv4(url.hostname) && url.hostname !== "localhost") {
       return reply(res, 403, { error: "仅允许通过本机或局域网IP连接" });
     }
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== url.origin) return reply(res, 403, { error: "不允许跨站请求" });
-
-    try {
-      await route(req, res, url);
-    } catch (error) {
-      fail(res, error);
-    }
+    return route(req, res, url);
   }
 
-  async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  function route(req: IncomingMessage, res: ServerResponse, url: Target): Pending {
     const method = req.method ?? "GET";
     const path = url.pathname;
     if (method === "GET" && path === "/health") {
@@ -179,11 +185,10 @@ export function createTabletServer(store: Store, options: TabletServerOptions = 
     if (served) return sendFile(res, served);
     if (VOICE_PATHS.has(path)) return voice(req, res, method, path);
 
-    let body: Record<string, any> = {};
-    if (method === "POST") {
-      const type = (req.headers["content-type"] ?? "").toLowerCase();
-      if (!type.startsWith("application/json")) return reply(res, 415, { error: "请使用JSON请求" }, true);
-      const bytes = await readBody(req, MAX_JSON_BYTES);
+    if (method !== "POST") return answer(req, res, url, method, path, {});
+    const type = (req.headers["content-type"] ?? "").toLowerCase();
+    if (!type.startsWith("application/json")) return reply(res, 415, { error: "请使用JSON请求" }, true);
+    return readBody(req, MAX_JSON_BYTES).then((bytes) => {
       if (bytes === GONE) return;
       if (bytes === OVER) return reply(res, 413, { error: "请求过大" }, true);
       let value: unknown;
@@ -193,9 +198,19 @@ export function createTabletServer(store: Store, options: TabletServerOptions = 
         refuse((error as Error).message);
       }
       if (value === null || typeof value !== "object" || Array.isArray(value)) refuse("请求格式无效");
-      body = value as Record<string, any>;
-    }
+      return answer(req, res, url, method, path, value as Record<string, any>);
+    });
+  }
 
+  /** The routes after the body: pairing, then the ones that need a paired device. */
+  function answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: Target,
+    method: string,
+    path: string,
+    body: Record<string, any>,
+  ): Pending {
     if (method === "POST" && path === "/v1/pair") return pairRoute(req, res, body);
 
     const device = authenticate(req);
@@ -212,10 +227,7 @@ export function createTabletServer(store: Store, options: TabletServerOptions = 
       return reply(res, 200, store.reportMusic(device, body));
     }
     const music = method === "GET" || method === "HEAD" ? MUSIC_PATH.exec(path) : null;
-    if (music) {
-      await sendMusic(req, res, store, music[1]);
-      return;
-    }
+    if (music) return Promise.resolve(sendMusic(req, res, store, music[1]));
     if (isState) return stateRoute(req, res, url, device);
     if (isCommand) {
       const answer = store.deviceCommand(device, body.action, body.input || {});
@@ -224,7 +236,7 @@ export function createTabletServer(store: Store, options: TabletServerOptions = 
     return reply(res, 404, { error: "接口不存在" });
   }
 
-  function pairRoute(req: IncomingMessage, res: ServerResponse, body: Record<string, any>): void {
+  function pairRoute(req: IncomingMessage, res: ServerResponse, body: Record<string, any>): undefined {
     if (!countAttempt(req.socket.remoteAddress ?? "")) {
       reply(res, 429, { error: "配对尝试过多，请稍后再试" });
       return;
@@ -239,7 +251,7 @@ export function createTabletServer(store: Store, options: TabletServerOptions = 
     reply(res, 200, { ok: true, ...answer });
   }
 
-  function stateRoute(req: IncomingMessage, res: ServerResponse, url: URL, device: Device): void {
+  function stateRoute(req: IncomingMessage, res: ServerResponse, url: Target, device: Device): undefined {
     const level = header(req, "x-tablet-battery-level");
     const plugged = header(req, "x-tablet-plugged");
     if (level !== undefined || plugged !== undefined) {
@@ -253,10 +265,28 @@ export function createTabletServer(store: Store, options: TabletServerOptions = 
       }
       store.reportBattery(device, { level: Number(level), plugged: plugged === "1" });
     }
-    const view = store.deviceView(device);
+    const poll = store.pollDevice(device);
     const revision = store.state.revision;
-    if (url.searchParams.get("revision") === String(revision)) reply(res, 204, null);
-    else reply(res, 200, { ok: true, revision, ...view });
+    if (url.query("revision") === String(revision)) return reply(res, 204, null);
+    const head = Buffer.from(`{"ok":true,"revision":${revision},"now":${poll.now},`);
+    const rest = viewBytes(poll.device);
+    replyBytes(res, 200, Buffer.concat([head, rest], head.length + rest.length));
+  }
+
+  // The encoded device views of the current document and roster, without their `now` and opening brace.
+  let views = { state: null as object | null, roster: "", bytes: new Map<string, Buffer>() };
+  function viewBytes(device: Device): Buffer {
+    const roster = store.rechargeRoster();
+    if (views.state !== store.state || views.roster !== roster.revision) {
+      views = { state: store.state, roster: roster.revision, bytes: new Map() };
+    }
+    let bytes = views.bytes.get(device.id);
+    if (bytes === undefined) {
+      const { now: _now, ...view } = buildDeviceView(store, device, 0, roster);
+      bytes = Buffer.from(JSON.stringify(view).slice(1));
+      views.bytes.set(device.id, bytes);
+    }
+    return bytes;
   }
 
   async function voice(req: IncomingMessage, res: ServerResponse, method: string, path: string): Promise<void> {
@@ -318,21 +348,87 @@ export function createTabletServer(store: Store, options: TabletServerOptions = 
   return server;
 }
 
+function ignore(): void {}
+
+/** What the routes read of the request's URL. */
+interface Target {
+  hostname: string;
+  origin: string;
+  pathname: string;
+  /** The first value of a query parameter, or null. */
+  query(name: string): string | null;
+}
+
+// A host of four decimal numbers without leading zeros, with an optional port without leading zeros, and a path
+// and query of plain characters with no dot segment: the URL parser would give them back as they are.
+const PLAIN_HOST =
+  /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?::([1-9]\d{0,4}))?$/;
+const PLAIN_TARGET = /^(\/[A-Za-z0-9/._~-]*)(?:\?([A-Za-z0-9=&._~-]*))?$/;
+
+/** The request target read relative to "http://" and the `Host` header; null when that is no valid URL. */
+export function requestTarget(host: string, target: string): Target | null {
+  const plainHost = PLAIN_HOST.exec(host);
+  const plainTarget = plainHost && Number(plainHost[1] ?? 80) <= 65_535 ? PLAIN_TARGET.exec(target) : null;
+  if (plainHost && plainTarget && !plainTarget[1].includes("/.") && !plainTarget[1].startsWith("//")) {
+    const hostname = plainHost[1] === undefined ? host : host.slice(0, host.lastIndexOf(":"));
+    const search = plainTarget[2] ?? "";
+    return {
+      hostname,
+      origin: `http://${plainHost[1] === "80" ? hostname : host}`,
+      pathname: plainTarget[1],
+      query(name) {
+        for (const pair of search.split("&")) {
+          const at = pair.indexOf("=");
+          if ((at < 0 ? pair : pair.slice(0, at)) === name) return at < 0 ? "" : pair.slice(at + 1);
+        }
+        return null;
+      },
+    };
+  }
+  let url: URL;
+  try {
+    url = new URL(target, `http://${host}`);
+  } catch {
+    return null;
+  }
+  return {
+    hostname: url.hostname,
+    origin: url.origin,
+    pathname: url.pathname,
+    query: (name) => url.searchParams.get(name),
+  };
+}
+
 function header(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
   return Array.isArray(value) ? value.join(", ") : value;
 }
 
 /** A JSON reply (204 without body). `close` ends the connection after it, for replies sent before the body was read. */
-function reply(res: ServerResponse, status: number, body: TabletReply | null, close = false): void {
+function reply(res: ServerResponse, status: number, body: TabletReply | null, close = false): undefined {
+  replyText(res, status, body === null ? "" : JSON.stringify(body), close);
+}
+
+/** A reply of JSON text. */
+function replyText(res: ServerResponse, status: number, text: string, close = false): undefined {
+  replyBytes(res, status, text === "" ? null : Buffer.from(text), close);
+}
+
+/** A reply of JSON text already encoded (204 without body). */
+function replyBytes(res: ServerResponse, status: number, body: Buffer | null, close = false): undefined {
   if (res.headersSent || res.destroyed) return;
-  const text = body === null ? "" : JSON.stringify(body);
   // A 204 carries no body and so no Content-Length.
+  if (status === 204 && !close) {
+    res.writeHead(204, JSON_HEADERS);
+    res.end();
+    return;
+  }
   const headers: Record<string, string | number> =
-    status === 204 ? { ...JSON_HEADERS } : { ...JSON_HEADERS, "Content-Length": Buffer.byteLength(text) };
+    status === 204 ? { ...JSON_HEADERS } : { ...JSON_HEADERS, "Content-Length": body?.length ?? 0 };
   if (close) headers.Connection = "close";
   res.writeHead(status, headers);
-  res.end(text);
+  if (body) res.end(body);
+  else res.end();
 }
 
 /** Reads a request body up to `limit` bytes; stops reading as soon as the count passes it. */

@@ -184,6 +184,8 @@ export class Store {
   /** Compact text of the committed audit rows up to `lastId` (rows are only ever appended or all deleted). */
   #auditText = { lastId: 0, parts: [] as string[] };
   #doc: StoreState;
+  #rosterRevision = { text: "", revision: "" };
+  #tokens: { devices: readonly Device[] | null; known: Map<string, Device> } = { devices: null, known: new Map() };
 
   constructor(filename: string, options: StoreOptions = {}) {
     this.#filename = filename;
@@ -465,18 +467,23 @@ export class Store {
 
   rechargeRoster(): RechargeRoster {
     const unique = this.activeTechnicians();
-    return {
-      codes: unique.map((row) => row.code),
-      revision: sha256Hex(compactJson(unique.map((row) => [row.id, row.code]))),
-      unique,
-    };
+    const text = compactJson(unique.map((row) => [row.id, row.code]));
+    if (this.#rosterRevision.text !== text) this.#rosterRevision = { text, revision: sha256Hex(text) };
+    return { codes: unique.map((row) => row.code), revision: this.#rosterRevision.revision, unique };
   }
 
   /** The device whose token digest matches a bearer token. */
   authenticate(token: unknown): Device | undefined {
     if (typeof token !== "string" || token.length !== 64) return undefined;
+    const devices = this.#doc.devices;
+    // The tokens of the paired devices of this device list, so that a poll does not digest its token again.
+    if (this.#tokens.devices !== devices) this.#tokens = { devices, known: new Map() };
+    const known = this.#tokens.known.get(token);
+    if (known) return known;
     const hash = sha256Hex(token);
-    return this.#doc.devices.find((device) => device.tokenHash === hash);
+    const device = devices.find((entry) => entry.tokenHash === hash);
+    if (device) this.#tokens.known.set(token, device);
+    return device;
   }
 
   reportServiceCapability(device: Device, version: unknown): void {
@@ -490,6 +497,11 @@ export class Store {
 
   deviceView(device: Device): devices.DeviceView {
     return devices.deviceView(this, device);
+  }
+
+  /** The state poll's changes, checks and presence mark, without the view. */
+  pollDevice(device: Device): { device: Device; now: number } {
+    return devices.pollDevice(this, device);
   }
 
   deviceCommand(device: Device, action: string, input: unknown): devices.DeviceCommandReply {

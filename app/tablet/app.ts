@@ -7,16 +7,20 @@ import {
   mergeCalls,
   type NativeReply,
   type OutboxCall,
+  requestId,
   type TabletConfig,
   type TabletUpdateStatus,
   voiceOpening,
   type WrapperAction,
   type WrapperEvent,
 } from "./domain.js";
+import { mountGuestRegistration } from "./guest-registration.js";
+import { type CompactOptions, createStaffWorkspace, type StoredDraft } from "./staff-workspace.js";
 import { type UpdateView, updateView } from "./update-view.js";
 import {
   connectingScreen,
   connectionLine,
+  escapeText,
   feedbackBody,
   forgetBody,
   groupProjects,
@@ -1040,50 +1044,78 @@ page.__nativeEvent = (value: unknown): void => {
   }
 };
 
-// ---- staff hooks --------------------------------------------------------------------------------------------
-// Staff mode: a plain switch of the shell until the staff workspace is installed; it holds no staff token, so
-// service control stays refused.
+// ---- staff workspace ----------------------------------------------------------------------------------------
+// Staff mode is the staff workspace's: the shell hands it the transport, the dialog and storage, and routes its
+// controls, redraws and failures here.
 
-const staffState = { active: false, tab: "registration" as StaffTab };
+const DRAFT_KEY = "qingyu.registration.draft";
+const FIRST_SAVE_PROMPT =
+  "贵宾您好，已为您定制本次护理方案。疗愈师将按您的选择为您服务。如果疗愈师私下收取小费，或者您对护理不满意，欢迎在首页的服务反馈里投诉哦。";
+
+/** The short registration form's options while the host manages technicians, from the service or the guide. */
+function registrationOptions(): CompactOptions | null {
+  const view = sync.view;
+  if (view?.capabilities?.localRegistration !== 1) return null;
+  const projectId = String(view.room?.session?.projectId ?? shell.selectedProjectId ?? "");
+  return { oil: /^p[2-8]$/.test(projectId), bath: projectId === "p7" || projectId === "p8" };
+}
+
+const staffWorkspace = createStaffWorkspace({
+  request: (action, input) => api("command", { action, input }),
+  getRoom: () => sync.view?.room ?? { name: "本房间" },
+  getNow: hostNow,
+  newId: () => requestId(),
+  modal: (title, body, confirmLabel, confirm) => modal(title, safe(body), confirmLabel, () => confirm()),
+  close,
+  render,
+  toast,
+  escape: escapeText,
+  isOnline: () => sync.online,
+  getDraftScope: () => {
+    const scope = sync.config.pairingScope;
+    const roomId = sync.view?.room?.id;
+    return typeof scope === "string" && scope && roomId ? `${scope}|${roomId}` : "";
+  },
+  readDraft: () => readStored<unknown>(DRAFT_KEY, null, () => true),
+  writeDraft: (draft: StoredDraft | null) => {
+    if (draft) localStorage.setItem(DRAFT_KEY, JSON.stringify(draft));
+    else removeStored(DRAFT_KEY);
+  },
+  getRegistrationOptions: registrationOptions,
+  onFirstSave: (id) => {
+    if (readStored<unknown>(KEYS.lastSpokenRegistration, null, () => true) === id) return;
+    writeStored(KEYS.lastSpokenRegistration, id);
+    speak(FIRST_SAVE_PROMPT);
+  },
+  mountForm: (container, options) => mountGuestRegistration(container as HTMLElement, options),
+});
 
 const staff = {
-  isActive: (): boolean => staffState.active,
-  tab: (): StaffTab => staffState.tab,
-  registration: (): Record<string, any> | null => null,
-  enter(): void {
-    staffState.active = true;
-    staffState.tab = "registration";
-    render();
+  isActive: (): boolean => staffWorkspace.mode === "staff",
+  tab: (): StaffTab => staffWorkspace.tab,
+  registration: (): Record<string, any> | null => staffWorkspace.registration,
+  enter: (): Promise<void> => staffWorkspace.enter(),
+  /** A room or pairing change: staff token and draft dropped. */
+  leave: (): void => staffWorkspace.acceptRoomChange(),
+  leaveAndRender: (): Promise<void> => staffWorkspace.leave(),
+  setTab: (tab: StaffTab): Promise<void> => staffWorkspace.setTab(tab),
+  withToken: (input: Record<string, unknown>): Record<string, unknown> => staffWorkspace.authInput(input),
+  failure: (error: unknown): void => staffWorkspace.fail(error),
+  /** The registration form is in place: a changed view must not redraw over it. */
+  holdsForm: (): boolean =>
+    staffWorkspace.mode === "staff" && staffWorkspace.tab === "registration" && staffWorkspace.hasDraft,
+  capture: (): void => staffWorkspace.preserve(),
+  mount(): void {
+    const container = document.getElementById("registration-form");
+    if (container) staffWorkspace.mount(container);
   },
-  leave(): void {
-    staffState.active = false;
-  },
-  leaveAndRender(): void {
-    staff.leave();
-    render();
-  },
-  setTab(tab: StaffTab): void {
-    if (tab !== "registration" && tab !== "technician" && tab !== "settings") return;
-    staffState.tab = tab;
-    render();
-  },
-  withToken(_input: Record<string, unknown>): Record<string, unknown> {
-    throw new Failure("请重新进入员工页");
-  },
-  failure(error: unknown): void {
-    const flags = flagsOf(error);
-    if (!flags.staffRequired && !flags.unauthorized) return;
-    if (!staffState.active) return;
-    staff.leave();
-    if (dialog.open) close();
-    render();
-  },
-  holdsForm: (): boolean => false,
-  capture(): void {},
-  mount(): void {},
-  cancelEntry(): void {},
-  sessionEnded(): void {},
+  cancelEntry: (): void => staffWorkspace.cancelEntry(),
+  sessionEnded: (): void => staffWorkspace.serviceEnded(),
 };
+
+rows.registrationEdit = { staff: true, run: () => staffWorkspace.beginEdit() };
+rows.registrationNew = { staff: true, run: () => staffWorkspace.newRegistration() };
+rows.registrationReload = { staff: true, run: () => staffWorkspace.reloadRegistration() };
 
 // ---- service, requests, music and narration hooks -----------------------------------------------------------
 // The in-service card, the call dialog and receipts, room music and narration plug in here.

@@ -200,7 +200,7 @@ export function registrationSummary(registration: GuestRegistration, esc: (text:
     .join("");
   return (
     `<section class="registration-summary"><h3>本房最近登记</h3><p class="registration-line">${esc(line)}</p>` +
-    `<dl>${rows}</dl><div class="registration-actions">` +
+    `<dl class="summary-list">${rows}</dl><div class="button-row registration-actions">` +
     `<button type="button" class="primary" ${ACTION}="registrationEdit">查看或修改登记</button>` +
     `<button type="button" ${ACTION}="registrationNew">新客登记</button></div></section>`
   );

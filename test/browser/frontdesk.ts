@@ -12,7 +12,7 @@ import type { FrontDeskState } from "../../app/core/bridge-contract.js";
 import { PAGE_FILES } from "../../app/core/served-files.js";
 import { installHostBridge } from "../../app/desktop/bridge-transport/page-client.js";
 import { PageDialogs } from "../../app/desktop/dialogs/page.js";
-import { Host } from "../../app/desktop/host.js";
+import { Host, type HostOptions } from "../../app/desktop/host.js";
 import { hostFactories } from "../../app/desktop/host-wiring.js";
 import { createHeadlessWindow } from "../../app/desktop/main-window/headless.js";
 import { LoopbackPageServer } from "../../app/desktop/scheme/loopback.js";
@@ -145,7 +145,8 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startFrontDesk(): Promise<FrontDesk> {
+/** Starts the host and a test Chromium; `overrides` replace host options (a fake server's origin, say). */
+export async function startFrontDesk(overrides: Partial<HostOptions> = {}): Promise<FrontDesk> {
   const folder = mkdtempSync(join(tmpdir(), "qingyu-frontdesk-"));
   const clock = new HostClock();
   clock.install();
@@ -178,6 +179,7 @@ export async function startFrontDesk(): Promise<FrontDesk> {
       ],
     }),
     log: () => undefined,
+    ...overrides,
   });
   if ((await host.start()) !== "running") throw new Error("host did not start");
   const chromium = await launchBrowser();
@@ -201,7 +203,9 @@ export async function startFrontDesk(): Promise<FrontDesk> {
     const desk: DeskPage = {
       page,
       requests,
-      offList: () => requests.filter((path) => !ALLOWED.has(path) && !path.startsWith("/bridge/")),
+      // Chromium asks for "/favicon.ico" on its own once a page has loaded: that request is not the page's.
+      offList: () =>
+        requests.filter((path) => !ALLOWED.has(path) && !path.startsWith("/bridge/") && path !== "/favicon.ico"),
       async act(name, id = "") {
         const clicked = await page
           .waitForFunction(

@@ -61,6 +61,7 @@ const stored = (page: TabletPage["page"], key: string) =>
 /** Forget from the staff settings' "更多设置", confirmed. */
 async function forgetFromSettings(paired: TabletPage): Promise<void> {
   await paired.act("employee");
+  await paired.waitForText("员工工作台");
   await paired.act("staffTab", "settings");
   await paired.act("settings");
   await paired.page.click("#dialog details.more-settings summary");

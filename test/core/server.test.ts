@@ -8,11 +8,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   createTabletServer,
   type RecognitionResult,
+  requestTarget,
   type TabletRecognition,
   type TabletServer,
   type TabletServerOptions,
 } from "../../app/core/server.js";
 import { Store } from "../../app/core/store.js";
+import type { TechnicianRow } from "../../app/core/store-types.js";
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 const VOICE_ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -56,14 +58,14 @@ afterEach(async () => {
   while (running.length > 0) await running.pop()!();
 });
 
-async function start(options: TabletServerOptions = {}) {
+async function start(options: TabletServerOptions = {}, roster: () => TechnicianRow[] = () => []) {
   const clock = { now: T0 };
   const appDir = mkdtempSync(join(tmpdir(), "qingyu-lan-"));
   mkdirSync(join(appDir, "tablet"));
   mkdirSync(join(appDir, "core"));
   writeFileSync(join(appDir, "tablet", "index.html"), "<!doctype html><title>房间助手</title>");
   writeFileSync(join(appDir, "core", "pairing.js"), "export const x = 1;\n");
-  const store = new Store(":memory:", { now: () => clock.now, getConsultationTechnicians: () => [] });
+  const store = new Store(":memory:", { now: () => clock.now, getConsultationTechnicians: roster });
   const logs: string[] = [];
   const server = createTabletServer(store, {
     now: () => clock.now,
@@ -325,6 +327,32 @@ describe("addressing", () => {
     if (status === 403) expect(reply.json).toEqual({ error: "不允许跨站请求" });
   });
 
+  it("reads every request target as the URL parser does", () => {
+    const hosts = [
+      "127.0.0.1",
+      "10.0.0.5:80",
+      "192.168.1.20:17780",
+      "255.255.255.255:65535",
+      "01.2.3.4",
+      "1.2.3.4:080",
+    ];
+    const more = ["1.2.3.4:65536", "1.2.3.4:", "256.1.1.1", "127.1", "localhost:17780", "qingyu.local"];
+    const targets = ["/", "/v1/state?revision=12", "/v1/state?a=1&revision=3&revision=4", "/v1/state?revision"];
+    const odd = ["/v1/state?", "/tablet/app.js", "/tablet/../core/x.js", "/a/./b", "//x/y", "/a%2e%2e/b", "*", ""];
+    for (const host of [...hosts, ...more]) {
+      for (const target of [...targets, ...odd]) {
+        let url: URL | null = null;
+        try {
+          url = new URL(target, `http://${host}`);
+        } catch {}
+        const read = requestTarget(host, target);
+        const seen = read && [read.hostname, read.origin, read.pathname, read.query("revision")];
+        const expected = url && [url.hostname, url.origin, url.pathname, url.searchParams.get("revision")];
+        expect({ host, target, seen }).toEqual({ host, target, seen: expected });
+      }
+    }
+  });
+
   it("accepts an Origin without the default port", async () => {
     const { send } = await start();
     const reply = await send({ path: "/health", host: "10.0.0.5:80", headers: { Origin: "http://10.0.0.5" } });
@@ -542,6 +570,26 @@ describe("state and reports", () => {
     });
     const stale = await send({ path: `/v1/state?revision=${full.json.revision - 1}`, token });
     expect(stale.status).toBe(200);
+  });
+
+  it("answers each full poll with the current document, roster and time", async () => {
+    const roster: { id: string; name: string; code: string; active: boolean }[] = [];
+    const { send, pairTablet, store, clock } = await start({}, () => roster);
+    const { token } = await pairTablet("room-2");
+    const other = await pairTablet("room-4");
+    const first = await send({ path: "/v1/state", token });
+    expect((await send({ path: "/v1/state", token: other.token })).json.room.id).toBe("room-4");
+    clock.now += 1_000;
+    expect((await send({ path: "/v1/state", token })).json).toEqual({ ...first.json, now: first.json.now + 1_000 });
+    store.command("room.rename", { roomId: "room-2", name: "竹影" });
+    const renamed = await send({ path: "/v1/state", token });
+    expect([renamed.json.room.name, renamed.json.revision]).toEqual(["竹影", first.json.revision + 1]);
+    roster.push({ id: "t1", name: "小青", code: "01", active: true });
+    const staffed = await send({ path: "/v1/state", token });
+    expect([staffed.json.rechargeRoster.codes, staffed.json.revision]).toEqual([["01"], renamed.json.revision]);
+    const device = store.authenticate(token)!;
+    const plain = JSON.stringify({ ok: true, revision: store.state.revision, ...store.deviceView(device) });
+    expect(staffed.text).toBe(plain);
   });
 
   it.each([

@@ -1,0 +1,235 @@
+// Staff mode of the tablet in real Chromium against the real LAN server and store, native mode with the fake
+// wrapper: entry, the registration form and its draft, saves and their retries, the token's end, leave, offline.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createPairingQr } from "../../app/core/pairing.js";
+import { cleanupTempStores, openTempStore, type TempStore } from "../helpers/store.js";
+import { launchBrowser, type TestBrowser } from "./harness.js";
+import { openTablet, startLan, type TabletPage, type TestLan } from "./tablet.js";
+
+const HOUR = 3_600_000;
+const PROMPT =
+  "贵宾您好，已为您定制本次护理方案。疗愈师将按您的选择为您服务。如果疗愈师私下收取小费，或者您对护理不满意，欢迎在首页的服务反馈里投诉哦。";
+const roster = [
+  { id: "tech-1", name: "林静", code: "01", active: true },
+  { id: "tech-2", name: "周舟", code: "02", active: true },
+];
+
+let chromium: TestBrowser;
+let temp: TempStore;
+let lan: TestLan;
+let tablet: TabletPage | null = null;
+
+beforeAll(async () => {
+  chromium = await launchBrowser();
+});
+afterAll(async () => {
+  await chromium?.close();
+});
+afterEach(async () => {
+  const open = tablet;
+  tablet = null;
+  await lan?.close();
+  cleanupTempStores();
+  await open?.close();
+});
+
+async function paired(clock = false): Promise<TabletPage> {
+  temp = openTempStore({ now: Date.now(), getConsultationTechnicians: () => roster });
+  lan = await startLan(temp.store);
+  tablet = await openTablet(chromium.browser, {
+    lan: lan.origin,
+    native: { config: { pairingScope: "scope-1" } },
+    clock,
+  });
+  await tablet.waitForText("连接这间房的前台");
+  const { code, expires } = temp.run("pair.create", { roomId: "room-1" }) as { code: string; expires: number };
+  const text = createPairingQr({
+    addresses: ["http://192.168.31.20:17780"],
+    hostId: lan.server.pairingId,
+    code,
+    roomId: "room-1",
+    roomName: "包厢 01",
+    expires,
+  });
+  await tablet.wrapper!.emit({ type: "pair-scan", text });
+  await tablet.waitForText("前台已连接");
+  return tablet;
+}
+
+const registrations = () => temp.store.state.consultations ?? [];
+const selectedTab = (page: TabletPage["page"]) =>
+  page.$eval('.staff-tabs [aria-selected="true"]', (tab) => tab.textContent ?? "");
+const stored = (page: TabletPage["page"], key: string) =>
+  page.evaluate((name: string) => localStorage.getItem(name), key);
+const choose = (page: TabletPage["page"], field: string, value: string) =>
+  page.click(`.gr-option[data-field="${field}"][data-value="${value}"]`);
+const formError = (page: TabletPage["page"]) => page.$eval(".gr-error", (line) => line.textContent ?? "");
+
+async function enterRegistration(t: TabletPage): Promise<void> {
+  await t.act("employee");
+  await t.waitForText("员工工作台");
+  if ((await selectedTab(t.page)) !== "接待登记") await t.act("staffTab", "registration");
+  await t.page.waitForSelector("#registration-form .gr-form, #registration-form .registration-summary");
+}
+
+function deskSave(
+  operation: string,
+  registration: Record<string, unknown>,
+  base: { id: string; revision: number } | null,
+) {
+  temp.run("consultation.save", {
+    roomId: "room-1",
+    requestId: `desk-${operation}-${registrations().length}-${base?.revision ?? 0}`,
+    operation,
+    registrationId: base?.id ?? null,
+    expectedRevision: base?.revision ?? 0,
+    registration,
+  });
+}
+
+describe("staff mode on the tablet", () => {
+  it("enter, fill and save: one registration, the technician tab, the first-save speech once", async () => {
+    const t = await paired();
+    await enterRegistration(t);
+    expect(await t.page.$$(".gr-tab")).toHaveLength(0);
+    await choose(t.page, "focus", "肩背");
+    await choose(t.page, "strength", "适中");
+    await t.page.click(".gr-picker-button");
+    await t.page.click('.gr-picker-option[data-value="tech-1"]');
+    expect(await t.page.$eval(".gr-picker-button", (button) => button.textContent)).toBe("01号 · 林静");
+    expect(JSON.parse((await stored(t.page, "qingyu.registration.draft"))!)).toMatchObject({
+      scope: "scope-1|room-1",
+      operation: "create",
+      draft: { focus: ["肩背"], strength: "适中", technicianId: "tech-1" },
+    });
+    await t.page.click(".gr-submit");
+    await t.waitForText("本次客人要求");
+    expect(await t.toast()).toBe("本次偏好已保存");
+    expect(await selectedTab(t.page)).toBe("技师操作");
+    expect(registrations()).toHaveLength(1);
+    expect(registrations()[0]).toMatchObject({
+      technicianId: "tech-1",
+      therapist: "林静",
+      technicianCode: "01",
+      focus: ["肩背"],
+    });
+    expect(await stored(t.page, "qingyu.registration.draft")).toBeNull();
+    expect(t.wrapper!.calls("speak").map((entry) => entry.input.text)).toEqual([PROMPT]);
+    expect(JSON.parse((await stored(t.page, "qingyu.lastSpokenRegistration"))!)).toBe(registrations()[0].id);
+
+    // Editing the same registration saves an update and speaks nothing more.
+    await t.act("registrationEdit");
+    await t.page.waitForSelector("#registration-form .gr-form");
+    await choose(t.page, "strength", "偏重");
+    await t.page.click(".gr-submit");
+    await t.waitForText("本次客人要求");
+    expect(registrations()).toHaveLength(1);
+    expect(registrations()[0]).toMatchObject({ revision: 2, strength: "偏重" });
+    expect(t.wrapper!.calls("speak")).toHaveLength(1);
+    await t.shot("tablet-staff-technician");
+  });
+
+  it("a reload mid-edit brings the draft back; after a desk edit the conflict line shows and 重新读取 recovers", async () => {
+    const t = await paired();
+    deskSave("create", { guestName: "王女士", strength: "轻柔" }, null);
+    const first = registrations()[0];
+    await enterRegistration(t);
+    await t.waitForText("本房最近登记");
+    await t.shot("tablet-staff-summary");
+    await t.act("registrationEdit");
+    await t.page.waitForSelector("#registration-form .gr-form");
+    await choose(t.page, "strength", "适中");
+
+    await t.page.reload({ waitUntil: "load" });
+    await t.waitForText("前台已连接");
+    await enterRegistration(t);
+    expect(await selectedTab(t.page)).toBe("接待登记");
+    expect(
+      await t.page.$eval('.gr-option[data-field="strength"][data-value="适中"]', (b) => b.getAttribute("aria-pressed")),
+    ).toBe("true");
+    expect(await t.page.$eval(".gr-error", (line) => (line as HTMLElement).hidden)).toBe(true);
+
+    deskSave("update", { guestName: "王女士", strength: "偏重" }, { id: first.id, revision: 1 });
+    await t.page.reload({ waitUntil: "load" });
+    await t.waitForText("前台已连接");
+    await enterRegistration(t);
+    expect(await formError(t.page)).toBe("已恢复刚才的输入，但前台登记已更新。请先核对；提交有冲突时可重新载入。");
+    await t.page.click(".gr-submit");
+    await t.page.waitForFunction(() => document.querySelector(".gr-error")?.textContent === "登记已更新，请重新打开");
+    await t.act("registrationReload");
+    expect((await t.dialog()).title).toBe("重新载入登记");
+    await t.page.click('#dialog button[type="submit"]');
+    await t.waitForText("本房最近登记");
+    expect(await t.text()).toContain("偏重");
+    expect(await stored(t.page, "qingyu.registration.draft")).toBeNull();
+    expect(registrations()).toHaveLength(1);
+  });
+
+  it("a lost save answer, then the same values again: one registration", async () => {
+    const t = await paired(true);
+    await enterRegistration(t);
+    await choose(t.page, "strength", "适中");
+    t.wrapper!.respond("command", "late");
+    await t.page.click(".gr-submit");
+    await t.page.waitForFunction(() => document.querySelector(".gr-submit")?.textContent === "正在提交…");
+    await t.tick(12_000);
+    await t.page.waitForFunction(
+      () => document.querySelector(".gr-error")?.textContent === "操作超时，请确认主机连接后重试",
+    );
+    expect(registrations()).toHaveLength(1);
+    t.wrapper!.respond("command", null);
+    await t.page.click(".gr-submit");
+    await t.waitForText("本次客人要求");
+    expect(registrations()).toHaveLength(1);
+    expect(temp.store.state.consultationRequests).toHaveLength(1);
+    t.wrapper!.release("command");
+  });
+
+  it("past the token's 8 hours the next save asks to enter again, and the draft returns at the next entry", async () => {
+    const t = await paired();
+    await enterRegistration(t);
+    await choose(t.page, "strength", "适中");
+    temp.clock.now += 8 * HOUR + 60_000;
+    // A desk change brings the next poll's full view (and its host time); the form stays as it is.
+    temp.run("room.rename", { roomId: "room-1", name: "包厢 01 新" });
+    await t.page.waitForFunction(
+      (at: number) => JSON.parse(localStorage.getItem("qingyu.cache") ?? "{}").now >= at,
+      { timeout: 10_000 },
+      temp.clock.now,
+    );
+    expect(
+      await t.page.$eval('.gr-option[data-field="strength"][data-value="适中"]', (b) => b.getAttribute("aria-pressed")),
+    ).toBe("true");
+    await t.page.click(".gr-submit");
+    await t.waitForText("员工入口");
+    expect(await t.toast()).toBe("请重新进入员工页");
+    expect(registrations()).toHaveLength(0);
+    expect(JSON.parse((await stored(t.page, "qingyu.registration.draft"))!).draft.strength).toBe("适中");
+    await enterRegistration(t);
+    expect(await selectedTab(t.page)).toBe("接待登记");
+    await t.page.click(".gr-submit");
+    await t.waitForText("本次客人要求");
+    expect(registrations()).toHaveLength(1);
+  });
+
+  it("leaving with changes asks first and locks the token; entering offline opens the settings tab", async () => {
+    const t = await paired();
+    await enterRegistration(t);
+    await choose(t.page, "strength", "适中");
+    await t.act("guest");
+    expect(await t.dialog()).toMatchObject({ open: true, title: "返回客人页" });
+    expect((await t.dialog()).text).toContain("当前还有未提交的修改。返回后将清空这份草稿，已保存的登记不受影响。");
+    await t.page.click('#dialog button[type="submit"]');
+    await t.waitForText("员工入口");
+    expect(await stored(t.page, "qingyu.registration.draft")).toBeNull();
+    expect(t.wrapper!.calls("command").at(-1)!.input.action).toBe("staff.lock");
+
+    await lan.close();
+    await t.waitForText("连接中");
+    await t.act("employee");
+    await t.waitForText("员工工作台");
+    expect(await selectedTab(t.page)).toBe("设备设置");
+    await t.act("staffTab", "registration");
+    expect(await t.toast()).toBe("前台未连接，请先在设备设置恢复连接");
+  });
+});
