@@ -331,7 +331,9 @@ export interface CallItem {
 }
 
 export type VoiceParse =
-  | { kind: "cancel" | "confirm" | "wake" }
+  | { kind: "cancel" }
+  | { kind: "confirm" }
+  | { kind: "wake" }
   | { kind: "review"; text: string }
   | { kind: "call"; text: string; items?: CallItem[] };
 

@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { clock } from "../../app/core/clock.js";
 import {
   defaultServiceRequest,
-  paymentCode,
   parseAmount,
   parseVoice,
+  paymentCode,
   pendingCall,
   requestId,
   servicePrompts,
