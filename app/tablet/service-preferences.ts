@@ -75,7 +75,6 @@ export function advanceLabel(session: SessionLike, reading: ClockReading): strin
 
 type HeadChoice = "head" | "armsHands" | "armsHandsAbdomen" | "hip" | "custom";
 type Toggle = "aroma" | "sound" | "quiet" | "confirmTurn" | "groin";
-const TOGGLES: readonly Toggle[] = ["aroma", "sound", "quiet", "confirmTurn", "groin"];
 const FIELD_LABELS: Readonly<Record<AllocationKey, string>> = {
   head: "头部、头皮",
   arms: "手臂",
