@@ -2,6 +2,7 @@
 // mode with the fake wrapper and the page clock: what the wrapper is told along a p3 service, reloads, hiding,
 // and the music dialog's panel.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { clock } from "../../app/core/clock.js";
 import { createPairingQr } from "../../app/core/pairing.js";
 import narrationGuidance from "../../app/tablet/narration-guidance-data.js";
 import { cleanupTempStores, openTempStore, type TempStore } from "../helpers/store.js";
@@ -48,12 +49,16 @@ async function paired(): Promise<TabletPage> {
   return tablet;
 }
 
-/** Moves host and page time on together. */
+/**
+ * Moves host and page time on together, step by step; each step waits for the answers of the polls it started,
+ * so no answer of one step is applied in the next (it would shift the tablet's offset to host time).
+ */
 async function advance(t: TabletPage, ms: number, step = ms): Promise<void> {
   for (let done = 0; done < ms; done += step) {
     const part = Math.min(step, ms - done);
     temp.clock.now += part;
     await t.tick(part);
+    await settle(part >= 1000 ? 40 : 12);
   }
   await settle();
 }
@@ -68,9 +73,17 @@ async function startP3(t: TabletPage, extra: Record<string, unknown> = {}): Prom
 
 const since = (t: TabletPage, from: number, action?: string) =>
   t.wrapper!.log.slice(from).filter((entry) => (action ? entry.action === action : entry.action.includes(".")));
-const started = () => temp.store.state.rooms[0].session!.startedAt as number;
 /** Host milliseconds into the service. */
-const into = () => temp.clock.now - started();
+const into = () => clock(temp.store.state.rooms[0].session!, temp.clock.now).raw;
+
+/** Moves the running service on to `ms` into it at once (its anchor moves back), and lets the tablet see it. */
+async function skipTo(t: TabletPage, ms: number): Promise<void> {
+  const by = ms - into();
+  temp.store.mutate("测试", (state) => {
+    state.rooms[0].session!.anchorAt -= by;
+  });
+  await advance(t, 2500, 500);
+}
 
 describe("narration and music along a p3 service", () => {
   it("stays silent through the rituals, ducks around each cue, plays at 肩颈 and fades out at the close", async () => {
@@ -83,7 +96,7 @@ describe("narration and music along a p3 service", () => {
     // Through 闻香礼's cues (intro at 5 s, eyes at 12 s, breath at 30 s): the duck goes down before a cue, bridges
     // the 3 s gap of a guided service, comes up across the 14 s one and again after the last.
     mark = t.wrapper!.log.length;
-    await advance(t, 40_000 - into(), 250);
+    await advance(t, 40_000 - into(), 2000);
     const session = temp.store.state.rooms[0].session!;
     const version = JSON.parse(String(await t.page.evaluate(() => localStorage.getItem("qingyu.narration.session"))));
     expect(version).toMatchObject({ id: session.id, seen: ["0:0", "0:1", "0:2"] });
@@ -108,7 +121,7 @@ describe("narration and music along a p3 service", () => {
 
     // The massage begins at 6 min: music fades in over 5 s.
     mark = t.wrapper!.log.length;
-    await advance(t, 360_000 - into() + 1000, 60_000);
+    await skipTo(t, 358_000);
     expect(since(t, mark, "music.sync").map((entry) => entry.input)).toContainEqual({
       projectId: "p3",
       playing: true,
@@ -116,9 +129,9 @@ describe("narration and music along a p3 service", () => {
     });
 
     // The last 5 s of 收尾: the envelope falls to 0; at the end the music stops over 1.5 s.
-    await advance(t, 5400_000 - 8000 - into(), 600_000);
+    await skipTo(t, 5400_000 - 10_500);
     mark = t.wrapper!.log.length;
-    await advance(t, 9000, 250);
+    await advance(t, 9000, 1000);
     const gains = since(t, mark, "music.envelope").map((entry) => entry.input.gain);
     expect(gains.length).toBeGreaterThanOrEqual(15);
     expect(gains.at(-1)).toBe(0);
@@ -134,7 +147,7 @@ describe("narration and music along a p3 service", () => {
   it("repeats no cue after a reload, and hiding stops the cue and releases the duck", async () => {
     const t = await paired();
     await startP3(t);
-    await advance(t, 6000 - into(), 250);
+    await advance(t, 6000 - into(), 1000);
     const intro = narrationGuidance.intros["闻香礼"];
     const plays = () => since(t, 0, "narration.play").map((entry) => entry.input.id);
     expect(plays()).toEqual([intro]);
@@ -142,9 +155,9 @@ describe("narration and music along a p3 service", () => {
 
     await t.page.reload({ waitUntil: "load" });
     await t.waitForText("当前项目：");
-    await advance(t, 1000, 250);
+    await advance(t, 1000);
     expect(plays()).toEqual([intro]);
-    await advance(t, 13_000 - into(), 250);
+    await advance(t, 13_000 - into(), 2000);
     const { version } = JSON.parse(String(record));
     expect(plays()).toEqual([intro, narrationGuidance.aroma.eyes[version % 11]]);
     expect(
@@ -158,7 +171,7 @@ describe("narration and music along a p3 service", () => {
       Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
       document.dispatchEvent(new Event("visibilitychange"));
     });
-    await advance(t, 20_000, 250); // past the breath cue at 30 s
+    await advance(t, 20_000, 2000); // past the breath cue at 30 s
     const hidden = since(t, mark).filter((entry) => /^(music\.duck|narration\.)/.test(entry.action));
     expect(hidden.slice(0, 2).map((entry) => [entry.action, entry.input])).toEqual([
       ["narration.stop", {}],
@@ -217,7 +230,7 @@ describe("music dialog and controls", () => {
     await t.wrapper!.emit({ type: "music-command", action: "play" });
     expect(await t.toast()).toBe("开场仪式中，进入按摩后自动播放音乐");
     mark = t.wrapper!.log.length;
-    await advance(t, 361_000 - into(), 60_000);
+    await skipTo(t, 358_000);
     expect(since(t, mark, "music.sync").at(-1)?.input).toEqual({ projectId: "p3", playing: true, fadeMs: 5000 });
     await t.act("musicToggle");
     await settle();
