@@ -295,6 +295,7 @@ export class BrandClient {
   #cache: BrandCache = emptyCache();
   #error = "";
   #syncing: Promise<BrandInfo> | null = null;
+  #flushing: Promise<void> = Promise.resolve();
   #timer: unknown = null;
   #closed = false;
 
@@ -328,6 +329,7 @@ export class BrandClient {
 
   #loadCache(): void {
     if (!this.#connection) return;
+    this.#cache = emptyCache(this.#connection.origin);
     try {
       const raw = JSON.parse(readFileSync(join(this.#directory, CACHE_FILE), "utf8"));
       if (!isObject(raw) || raw.origin !== this.#connection.origin) return;
@@ -508,6 +510,7 @@ export class BrandClient {
 
   // ---- requests -------------------------------------------------------------------------------------------------
 
+  /** One request to the brand server; `limit` bounds the body read (0: only the status is used). */
   async #request(
     route: string,
     limit: number,
@@ -545,6 +548,10 @@ export class BrandClient {
           status === 409 ? "稿件已撤回或更新，请先刷新待发稿" : `总后台请求未完成（${status}）`,
           status,
         );
+      }
+      if (limit === 0) {
+        await discard(response);
+        return { response, body: Buffer.alloc(0) };
       }
       const body = await readCapped(response, limit, "总后台返回内容过大", signal);
       return { response, body };
@@ -635,8 +642,15 @@ export class BrandClient {
     writePrivate(file, body);
   }
 
+  /** Runs one flush after any flush in progress, so a receipt is never sent twice at once. */
+  #flush(): Promise<void> {
+    const next = this.#flushing.then(() => this.#flushOnce());
+    this.#flushing = next.catch(() => undefined);
+    return next;
+  }
+
   /** Sends the pending receipts in order; a failure other than 409 stops the flush and is passed on. */
-  async #flush(): Promise<void> {
+  async #flushOnce(): Promise<void> {
     for (const receipt of [...this.#cache.reports]) {
       if (receipt.state !== "pending") continue;
       const known =
@@ -648,7 +662,7 @@ export class BrandClient {
         continue;
       }
       try {
-        await this.#request("/brand/receipt", 65_536, {
+        await this.#request("/brand/receipt", 0, {
           method: "POST",
           body: JSON.stringify({ id: receipt.id, kind: receipt.kind, actor: receipt.actor ?? "" }),
         });

@@ -8,7 +8,7 @@ import { musicResponse } from "../core/music-files.js";
 import { refuse } from "../core/refusal.js";
 import { createTabletServer, type TabletRecognition, type TabletServer } from "../core/server.js";
 import { Store } from "../core/store.js";
-import { displayName } from "./branding.js";
+import { APP_USER_MODEL_ID, displayName } from "./branding.js";
 import { type Bridge, createBridge } from "./bridge.js";
 import { HttpBridgeTransport } from "./bridge-transport/http.js";
 import type { BridgeHandlers, BridgePush, BridgeTransport, Sender } from "./bridge-transport/index.js";
@@ -31,7 +31,7 @@ import type {
   VoiceService,
 } from "./host-services.js";
 import type { MainWindow, PageValues, WindowFactory } from "./main-window/index.js";
-import { createRendererAssets, PAGE_PATH } from "./renderer-assets.js";
+import { createRendererAssets, PAGE_PATH, SCHEME_ORIGIN } from "./renderer-assets.js";
 import type { PageServer, PageServerOptions } from "./scheme/index.js";
 import { LoopbackPageServer } from "./scheme/loopback.js";
 import type { SecretEncryption } from "./secrets/index.js";
@@ -43,6 +43,9 @@ export const LAN_RETRY_MS = 5000;
 export const RESUME_LAN_FLAG = "--qingyu-resume-lan";
 export const FIRST_CHECK_MS = 5000;
 export const CHECK_INTERVAL_MS = 15 * 60_000;
+/** Set in the environment of a relaunched host: it waits up to `RELAUNCH_LOCK_MS` for the old one's lock. */
+export const RELAUNCHED_ENV = "QINGYU_RELAUNCHED";
+export const RELAUNCH_LOCK_MS = 10_000;
 
 type Fetcher = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -136,7 +139,10 @@ export interface HostOptions {
     onPageGone: (pageId: string) => void,
   ) => BridgeTransport & { secret?: string; handle?: PageServerOptions["bridge"]["handle"] };
   workArea?: () => WorkArea;
-  relaunch?: (executable: string, args: string[]) => void;
+  /** Shows a start-up failure where a person can read it (a window when there is a display); settles when read. */
+  showFailure?: (title: string, text: string) => Promise<void>;
+  /** Starts `executable`; runs last in the shut-down, after the store has closed and the lock is free. */
+  relaunch?: (executable: string, args: string[]) => unknown;
   exit?: (code: number) => void;
   writeClipboard?: (text: string) => void | Promise<void>;
   openPath?: (path: string) => Promise<string>;
@@ -210,6 +216,7 @@ export class Host {
   pageVoiceReady = false;
   loaded = false;
   #quitting: Promise<void> | null = null;
+  #relaunchTarget: { executable: string; args: string[] } | null = null;
 
   constructor(options: HostOptions) {
     this.#o = options;
@@ -228,9 +235,16 @@ export class Host {
   /** Runs start-up to the running host (or to the smoke exit). */
   async start(): Promise<StartResult> {
     this.#trace("lock");
-    const locked = await this.#o.lock.acquire(() => this.window?.bringForward());
-    if (!locked) {
-      this.#exit(0);
+    if (!(await this.#takeLock())) {
+      const address = SCHEME_ORIGIN + PAGE_PATH;
+      if (this.smoke) {
+        // A smoke run cannot check itself beside a live host: that is a failure, never a pass.
+        this.#print(`自检未运行：${displayName}已在运行（数据文件夹 ${this.records}），页面 ${address}`, true);
+        this.#exit(1);
+      } else {
+        this.#print(`${displayName}已在运行，已切换到它的窗口：${address}`);
+        this.#exit(0);
+      }
       return "locked";
     }
     try {
@@ -238,8 +252,27 @@ export class Host {
     } catch (error) {
       const text = error instanceof Error ? error.stack || error.message : String(error);
       (this.dialogs ?? this.#o.factories.dialogs(() => false)).error("启动失败", text);
+      if (this.#o.showFailure) {
+        this.window?.close().catch(() => undefined);
+        await this.#o.showFailure("启动失败", text).catch((shown) => this.#log("failure window:", shown));
+      }
       await this.quit(1);
       return "failed";
+    }
+  }
+
+  /** The lock of this profile and data folder; a relaunched host waits for the old one to let it go. */
+  async #takeLock(): Promise<boolean> {
+    const scope = `${resolve(this.profile)}\n${resolve(this.records)}`;
+    const forward = (): void => this.window?.bringForward();
+    const relaunched = Boolean(this.#env[RELAUNCHED_ENV]);
+    delete this.#env[RELAUNCHED_ENV];
+    const deadline = (this.#o.now ?? Date.now)() + (relaunched ? RELAUNCH_LOCK_MS : 0);
+    const sleep = this.#o.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
+    for (;;) {
+      if (await this.#o.lock.acquire(forward, scope)) return true;
+      if ((this.#o.now ?? Date.now)() >= deadline) return false;
+      await sleep(250);
     }
   }
 
@@ -284,7 +317,10 @@ export class Host {
       this.#trace("redirect");
       const target = updater.redirectTarget();
       if (target && resolve(target).toLowerCase() !== resolve(this.#execPath).toLowerCase()) {
-        this.#o.relaunch?.(target, this.#argv.includes(RESUME_LAN_FLAG) ? [RESUME_LAN_FLAG] : []);
+        this.#relaunchTarget = {
+          executable: target,
+          args: this.#argv.includes(RESUME_LAN_FLAG) ? [RESUME_LAN_FLAG] : [],
+        };
         await this.quit(0);
         return "redirected";
       }
@@ -388,6 +424,7 @@ export class Host {
     this.window = await this.#o.createWindow(
       {
         title: displayName,
+        appId: APP_USER_MODEL_ID,
         bounds: windowLayout(area),
         background: "#101418",
         pageAddress: this.pageAddress,
@@ -541,7 +578,7 @@ export class Host {
     (this.store as Store).backupBeforeUpdate();
     const args = this.lanServer ? [RESUME_LAN_FLAG] : [];
     this.updating = true;
-    this.#o.relaunch?.(executable, args);
+    this.#relaunchTarget = { executable, args };
     await this.quit(0);
   }
 
@@ -769,6 +806,15 @@ export class Host {
     await this.pageServer?.close().catch(() => undefined);
     if (this.window && !this.window.isDestroyed()) await this.window.close().catch(() => undefined);
     await this.#o.lock.release().catch(() => undefined);
+    const target = this.#relaunchTarget;
+    if (target && this.#o.relaunch) {
+      this.#trace("relaunch");
+      try {
+        await this.#o.relaunch(target.executable, target.args);
+      } catch (error) {
+        this.#log(`relaunch of ${target.executable} failed:`, error);
+      }
+    }
   }
 
   #exit(code: number): void {

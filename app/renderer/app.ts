@@ -14,6 +14,16 @@ import { businessHoursLabel } from "../core/business-day.js";
 import { clock, duration } from "../core/clock.js";
 import { isDeviceOnline } from "../core/device-presence.js";
 import { advanceLabel, stageClockText } from "../tablet/service-preferences.js";
+import { createAppearanceUI } from "./appearance.js";
+import {
+  type AudioOutputs,
+  type AudioOutputsInfo,
+  createAudioOutputs,
+  isAbort,
+  OUTPUT_KIND_NAMES,
+  renderAudioOutputs,
+  voiceIndicator,
+} from "./audio-outputs.js";
 import { copyPlainText } from "./clipboard.js";
 import {
   type DeskRoom,
@@ -36,7 +46,9 @@ import {
   snapshotRows,
   switchDialogView,
 } from "./motion.js";
+import { createNoticeUI, type NoticeTarget } from "./notices.js";
 import { pairingQrSvg } from "./pairing-qr.js";
+import { createUpdateUI } from "./updates.js";
 import {
   action as actionAttrs,
   advanceShown,
@@ -71,6 +83,7 @@ import {
   todayText,
   waitMinutes,
 } from "./views.js";
+import { createVoicePlayback } from "./voice-playback.js";
 
 // ---- the kit ----------------------------------------------------------------------------------------------
 
@@ -354,7 +367,8 @@ async function poll(force: boolean): Promise<void> {
 interface Features {
   notices?: { tick?(): void };
   updates?: { tick?(): void; check?(): Promise<void> | void; show?(): void };
-  outputs?: { refresh?(): Promise<unknown>; info?(): any };
+  /** The audio output registry (the music pages bind their players through it). */
+  outputs?: AudioOutputs;
   voice?: { handle?(message: unknown): void; close?(): void; tick?(): void };
   music?: {
     page?(query: string): SafeHtml;
@@ -1091,11 +1105,11 @@ const shellRows = {
   },
   audioOutputsRefresh: {
     run: async () => {
-      await features.outputs?.refresh?.();
-      if (features.voice) {
-        await call("voice.renderer.ready", { available: features.outputs?.info?.()?.voice?.available === true });
+      await features.outputs?.refresh();
+      if (features.voice?.handle) {
+        await call("voice.renderer.ready", { available: features.outputs?.info().outputs.voice.available === true });
       }
-      render();
+      refreshAudioPanel();
       toast("输出设备已刷新");
     },
     after: "none",
@@ -1524,6 +1538,133 @@ document.addEventListener("submit", (event) => {
   void submitSettings(form, (event as SubmitEvent).submitter as HTMLButtonElement | null);
 });
 
+// ---- sound, notices, updates and the theme ------------------------------------------------------------------
+
+let outputs: AudioOutputs | null = null;
+
+/** The notice dock waits while the page is hidden, a dialog is open, settings are unsaved or focus is in a field. */
+function noticeBlocked(): boolean {
+  const active = document.activeElement;
+  return (
+    document.hidden ||
+    document.querySelector("dialog[open]") !== null ||
+    settingsDirty ||
+    active?.matches("input, textarea, select, .ui-select-trigger") === true
+  );
+}
+
+async function runNoticeTarget(target: NoticeTarget): Promise<void> {
+  if ("page" in target) await navigateTo(target.page, target.tab);
+  else await act(target.action, target.id ?? "");
+}
+
+/** The top bar's sound indicator, also run on every tick. */
+function voiceStatus(): void {
+  const indicator = root.querySelector<HTMLElement>("[data-voice-indicator]");
+  if (!indicator || !state) return;
+  const ready = outputs ? outputs.info().outputs.voice.available : true;
+  const { label, name, tip, playing } = voiceIndicator(state.voice, ready, state.settings?.sound !== false);
+  indicator.setAttribute("aria-label", name);
+  if (indicator.dataset.uiTip !== undefined) indicator.dataset.uiTip = tip;
+  else indicator.setAttribute("title", tip);
+  indicator.dataset.playing = String(playing);
+  indicator.dataset.lost = String(label === "提醒设备未连接");
+}
+
+/** Redraws the output panel in place, giving focus back to the select of the kind that had it. */
+function refreshAudioPanel(): void {
+  const panel = root.querySelector<HTMLElement>("[data-audio-panel]");
+  if (!panel || !outputs) return;
+  const kind = document.activeElement?.closest("[data-audio-panel]")
+    ? document.activeElement.getAttribute("data-audio-output")
+    : null;
+  const holder = document.createElement("div");
+  setHtml(holder, renderAudioOutputs(outputs.info(), { esc, icon }));
+  const fresh = holder.firstElementChild;
+  if (fresh) panel.replaceWith(fresh);
+  if (kind)
+    setTimeout(() => root.querySelector<HTMLElement>(`.ui-select-trigger[data-audio-output="${kind}"]`)?.focus());
+}
+
+function audioOutputsChanged(info: AudioOutputsInfo): void {
+  if (bridge?.onVoicePlayback) {
+    call("voice.renderer.output", { available: info.outputs.voice.available }).catch((error) =>
+      toast(messageOf(error)),
+    );
+  }
+  refreshAudioPanel();
+  if (state && shellBuilt) voiceStatus();
+}
+
+/** The output panel of the settings page's voice tab. */
+function audioPanel(): SafeHtml {
+  return outputs ? renderAudioOutputs(outputs.info(), { esc, icon }) : safe("");
+}
+
+function installSound(shell: Shell): void {
+  features.notices = createNoticeUI({
+    state: getState,
+    now,
+    icon,
+    esc,
+    toast,
+    blocked: noticeBlocked,
+    run: runNoticeTarget,
+  });
+  features.updates = createUpdateUI({
+    state: getState,
+    call: (action) => call(action),
+    refresh,
+    esc,
+    icon,
+    toast,
+    now,
+    blocked: () => document.hidden || dialog.open || settingsDirty,
+  });
+  outputs = createAudioOutputs({ onChange: audioOutputsChanged, onError: (message) => toast(message) });
+  features.outputs = outputs;
+  features.voice = { tick: voiceStatus };
+  if (bridge?.onVoicePlayback) {
+    const player = createVoicePlayback({
+      api: bridge as unknown as Parameters<typeof createVoicePlayback>[0]["api"],
+      outputs,
+      onError: (message) => toast(message),
+    });
+    const unsubscribe = bridge.onVoicePlayback((message) => player.handle(message));
+    features.voice = {
+      tick: voiceStatus,
+      handle: player.handle,
+      close: () => {
+        unsubscribe();
+        player.close();
+      },
+    };
+  }
+  features.appearance = createAppearanceUI({
+    settings: () => state?.settings,
+    now,
+    modal: shell.modal,
+    field: shell.field,
+    call: (action, input) => call(action, input),
+    toast,
+    icon,
+  });
+}
+
+document.addEventListener("change", (event) => {
+  const select = event.target;
+  if (!(select instanceof HTMLSelectElement) || !outputs) return;
+  const kind = select.dataset.audioOutput;
+  if (kind !== "music" && kind !== "voice") return;
+  outputs
+    .select(kind, select.value)
+    .then(() => toast(`${OUTPUT_KIND_NAMES[kind]}输出已保存`))
+    .catch((error) => {
+      if (!isAbort(error)) toast(messageOf(error));
+    })
+    .finally(refreshAudioPanel);
+});
+
 // ---- start -------------------------------------------------------------------------------------------------
 
 /** The helpers every feature page is given. */
@@ -1548,6 +1689,8 @@ export interface Shell {
   showPhoneLink: () => Promise<void>;
   navigateTo: typeof navigateTo;
   bridge: HostBridge | undefined;
+  /** The audio output panel for the settings page's voice tab. */
+  audioPanel: () => SafeHtml;
 }
 
 async function start(): Promise<void> {
@@ -1573,14 +1716,18 @@ async function start(): Promise<void> {
     showPhoneLink,
     navigateTo,
     bridge,
+    audioPanel,
   };
   desk = createDesk(shell);
   bridge?.onHostDialog((request) => hostDialog(request));
-  // Until the voice player is installed the page reports its output unavailable, so the host holds its alerts.
-  try {
-    await call("voice.renderer.ready", { available: false });
-  } catch (error) {
-    toast(messageOf(error));
+  installSound(shell);
+  await outputs?.refresh().catch(() => undefined);
+  if (features.voice?.handle) {
+    try {
+      await call("voice.renderer.ready", { available: outputs?.info().outputs.voice.available === true });
+    } catch (error) {
+      toast(messageOf(error));
+    }
   }
   await refresh();
   setInterval(() => void refresh(), POLL_MS);

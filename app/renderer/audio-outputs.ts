@@ -1,6 +1,7 @@
 // The page's two audio outputs (music and voice): discovery, one chosen output per kind bound to every audio
 // element of that kind, stopping what plays on an output that is lost, the stored choice and the ducking rule;
 // and the markup of the output panel.
+import { type SafeHtml, safe } from "./desk-model.js";
 
 export type OutputKind = "music" | "voice";
 
@@ -394,7 +395,7 @@ export function createAudioOutputs(options: AudioOutputsOptions = {}): AudioOutp
 
 export interface PanelHelpers {
   esc: (value: unknown) => string;
-  icon: (name: string, className?: string) => string;
+  icon: (name: string, className?: string) => string | SafeHtml;
 }
 
 const PANEL_KINDS: readonly { kind: OutputKind; label: string }[] = [
@@ -405,7 +406,7 @@ const PANEL_KINDS: readonly { kind: OutputKind; label: string }[] = [
 export const OUTPUT_KIND_NAMES: Readonly<Record<OutputKind, string>> = { music: "大厅音乐", voice: "语音提醒" };
 
 /** The output panel: refresh button, one select per kind with its status line, and the note. */
-export function renderAudioOutputs(info: AudioOutputsInfo, { esc, icon }: PanelHelpers): string {
+export function renderAudioOutputs(info: AudioOutputsInfo, { esc, icon }: PanelHelpers): SafeHtml {
   const off = info.supported ? "" : " disabled";
   const fields = PANEL_KINDS.map(({ kind, label }) => {
     const output = info.outputs[kind];
@@ -427,7 +428,10 @@ export function renderAudioOutputs(info: AudioOutputsInfo, { esc, icon }: PanelH
     const id = `audio-output-${kind}`;
     return `<div class="field audio-output-field"><label for="${id}">${esc(label)}</label><select id="${id}" data-audio-output="${kind}"${off}>${options}</select>${status}</div>`;
   }).join("");
-  return `<section class="audio-outputs" data-audio-panel><div class="audio-outputs-head"><h3>播放设备</h3><button type="button" class="btn small" data-action="audioOutputsRefresh"${off}>${icon("refresh")}<span>刷新设备</span></button></div>${fields}<p class="audio-outputs-note">${esc("选择后自动保存在这台电脑。选定设备断开时停止对应播放，请连接设备或重新选择。可通过大厅播放器和下方“试听提醒”核对输出。")}</p></section>`;
+  // every text above went through `esc`
+  return safe(
+    `<section class="audio-outputs" data-audio-panel><div class="audio-outputs-head"><h3>播放设备</h3><button type="button" class="btn small" data-action="audioOutputsRefresh"${off}>${icon("refresh")}<span>刷新设备</span></button></div>${fields}<p class="audio-outputs-note">${esc("选择后自动保存在这台电脑。选定设备断开时停止对应播放，请连接设备或重新选择。可通过大厅播放器和下方“试听提醒”核对输出。")}</p></section>`,
+  );
 }
 
 /** The top bar's sound indicator for the host's voice status, the output's readiness and the sound switch. */

@@ -913,14 +913,12 @@ const rows: Partial<Record<TabletAction, Row>> = {
   },
 };
 
-document.addEventListener("click", async (event) => {
-  const target = event.target as Element | null;
-  const button = target?.closest?.("button[data-action]") as HTMLButtonElement | null;
-  if (!button || button.disabled) return;
+/** Runs the action of a button by the dispatcher's rules; settles when the action has finished. */
+async function runAction(button: HTMLButtonElement): Promise<void> {
+  if (button.disabled) return;
   const name = button.dataset.action as TabletAction;
   const row = Object.hasOwn(rows, name) ? rows[name] : undefined;
   if (!row) return;
-  event.preventDefault();
   if (row.staff && !staff.isActive()) {
     toast("请先进入员工页");
     return;
@@ -933,6 +931,14 @@ document.addEventListener("click", async (event) => {
   } finally {
     button.disabled = false;
   }
+}
+
+document.addEventListener("click", (event) => {
+  const target = event.target as Element | null;
+  const button = target?.closest?.("button[data-action]") as HTMLButtonElement | null;
+  if (!button || !Object.hasOwn(rows, button.dataset.action ?? "")) return;
+  event.preventDefault();
+  void runAction(button);
 });
 
 // ---- inputs -------------------------------------------------------------------------------------------------
@@ -984,12 +990,56 @@ document.addEventListener("keydown", (event) => {
   };
   if (!Object.hasOwn(moves, event.key)) return;
   event.preventDefault();
-  const targetId = tabs[moves[event.key]]?.id;
-  tabs[moves[event.key]]?.click();
-  requestAnimationFrame(() => {
-    if (targetId) document.getElementById(targetId)?.focus();
-  });
+  const next = tabs[moves[event.key]];
+  if (!next) return;
+  // The tab switch may redraw after a request: the new tab takes the focus once it has run.
+  const id = next.id;
+  void runAction(next).then(() => requestAnimationFrame(() => document.getElementById(id)?.focus()));
 });
+
+// ---- keyboard-aware layout ---------------------------------------------------------------------------------
+
+const finishButton = byId<HTMLButtonElement>("finish-input");
+const layout = { editing: null as HTMLElement | null, compact: false };
+const NOT_TEXT = new Set(["checkbox", "radio", "range"]);
+
+function isTextEntry(element: Element | null): element is HTMLElement {
+  if (element instanceof HTMLTextAreaElement) return true;
+  return element instanceof HTMLInputElement && !NOT_TEXT.has(element.type);
+}
+
+/** Recomputes the layout for the on-screen keyboard from the visible height and the entry in edit. */
+function inputViewport(): void {
+  const height = Math.round(window.visualViewport?.height ?? window.innerHeight);
+  const focused = document.activeElement;
+  if (focused !== finishButton) layout.editing = isTextEntry(focused) ? focused : null;
+  layout.compact = height <= 420 && (layout.editing !== null || layout.compact);
+  const typing = layout.compact && layout.editing !== null;
+  const root = document.documentElement;
+  root.style.setProperty("--input-viewport-height", `${height}px`);
+  root.classList.toggle("keyboard-editing", layout.compact);
+  finishButton.hidden = !typing;
+  const entry = layout.editing;
+  if (!typing || !entry) return;
+  const holder = entry.closest("dialog[open]") ?? document.body;
+  if (finishButton.parentElement !== holder) holder.append(finishButton);
+  requestAnimationFrame(() => {
+    if (document.activeElement === entry) entry.scrollIntoView({ block: "center" });
+  });
+}
+
+finishButton.addEventListener("pointerdown", (event) => event.preventDefault());
+finishButton.addEventListener("mousedown", (event) => event.preventDefault());
+finishButton.addEventListener("click", () => {
+  layout.editing?.blur();
+  finishButton.blur();
+  layout.editing = null;
+  inputViewport();
+});
+document.addEventListener("focusin", inputViewport);
+document.addEventListener("focusout", () => setTimeout(inputViewport, 0));
+window.addEventListener("resize", inputViewport);
+window.visualViewport?.addEventListener("resize", inputViewport);
 
 // ---- wrapper events -----------------------------------------------------------------------------------------
 
@@ -2050,6 +2100,7 @@ document.addEventListener("visibilitychange", () => {
 
 async function initialize(): Promise<void> {
   const guard = page.__qingyuStartup;
+  inputViewport();
   try {
     sync.config = await readConfig();
     mergePending(sync.config.voicePending);

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { PairingQr } from "../../app/core/pairing.js";
 import type { Store } from "../../app/core/store.js";
 import { type DeskPage, type FrontDesk, startFrontDesk } from "./frontdesk.js";
+import { openTablet } from "./tablet.js";
 
 const MINUTE = 60_000;
 const PNG =
@@ -105,6 +106,41 @@ describe("the desk", () => {
     expect((await scan(page, "一号平板")).status).toBe(200);
     await advance(page, 2_600);
     await page.waitText("[data-pairing-status]", "已绑定 · 一号平板");
+  });
+
+  it("pairs the tablet app from the QR code, and the tablet's call becomes a card", async () => {
+    const page = await open();
+    await page.go("devices");
+    await page.act("selectRoom", "room-2");
+    await page.act("pair", "room-2");
+    await page.waitText("[data-pairing-status]", "等待平板扫码");
+    const text = await page.readQr("#dialog [data-pairing-qr]");
+    const tablet = await openTablet(desk.chromium.browser, { lan: desk.lanOrigin(), native: true });
+    try {
+      await tablet.waitForText("连接这间房的前台");
+      await tablet.wrapper?.emit({ type: "pair-scan", text });
+      await tablet.waitForText("前台已连接");
+      const device = store.view().devices.find((entry) => entry.roomId === "room-2") as unknown as { name: string };
+      await advance(page, 2_600);
+      await page.waitText("[data-pairing-status]", `已绑定 · ${device.name}`);
+      await page.shot("tablet-paired-night");
+      await tablet.shot("tablet-paired");
+      const sent = await tablet.wrapper?.lan("command", {
+        action: "ticket.create",
+        input: { kind: "call", message: "请送两条毛巾", requestId: "tablet-app-call" },
+      });
+      expect(sent).toBeTruthy();
+      await page.click("#dialog [data-close]");
+      await page.go("requests");
+      await advance(page, 2_600);
+      const ticket = ticketOf("tablet-app-call");
+      await page.waitText(`[data-ticket="${ticket.id}"]`, "请送两条毛巾");
+      expect(await page.text(`[data-ticket="${ticket.id}"] .ticket-room`)).toBe("包厢 02");
+      await page.act("ack", ticket.id);
+      await page.waitText(`[data-ticket="${ticket.id}"] .badge`, "已接单");
+    } finally {
+      await tablet.close();
+    }
   });
 
   it("lets a code expire", async () => {
@@ -297,10 +333,10 @@ describe("the desk", () => {
   it("shows a room without a tablet and disables pairing while the connection is paused", async () => {
     const page = await open();
     await page.go("devices");
-    await page.act("selectRoom", "room-2");
+    await page.act("selectRoom", "room-5");
     const detail = await page.text(".room-detail");
     for (const text of ["未绑定平板", "电量未知", "尚未绑定", "暂无记录"]) expect(detail).toContain(text);
-    expect(await page.text('[data-device-level="room-2"]')).toBe("—");
+    expect(await page.text('[data-device-level="room-5"]')).toBe("—");
     expect(
       await page.page.$eval('.room-detail-foot [data-action="pair"]', (b) => (b as HTMLButtonElement).disabled),
     ).toBe(false);

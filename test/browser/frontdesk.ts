@@ -193,7 +193,8 @@ export async function startFrontDesk(overrides: Partial<HostOptions> = {}): Prom
     const origin = host.pageServer?.origin ?? "";
     page.on("request", (request) => {
       const url = new URL(request.url());
-      if (url.origin === origin) requests.push(decodeURIComponent(url.pathname));
+      // a played clip's object address (blob:) is no request to the page server
+      if (url.protocol !== "blob:" && url.origin === origin) requests.push(decodeURIComponent(url.pathname));
     });
     const secret = (host.transport as { secret: string }).secret;
     await page.evaluateOnNewDocument(installHostBridge, secret, origin);

@@ -62,6 +62,7 @@ const stored = (page: TabletPage["page"], key: string) =>
 async function forgetFromSettings(paired: TabletPage): Promise<void> {
   await paired.act("employee");
   await paired.waitForText("员工工作台");
+  await paired.waitForText("员工工作台");
   await paired.act("staffTab", "settings");
   await paired.act("settings");
   await paired.page.click("#dialog details.more-settings summary");
@@ -270,6 +271,129 @@ describe("sync", () => {
   });
 });
 
+describe("bad input", () => {
+  it("unreadable storage reads as defaults; unknown events and answer ids change nothing", async () => {
+    await setup();
+    tablet = await openTablet(chromium.browser, {
+      lan: lan.origin,
+      native: true,
+      storage: { "qingyu.cache": "{broken", "qingyu.outbox": '{"not":"a list"}', "qingyu.offset": '"soon"' },
+    });
+    await tablet.waitForText("扫码连接前台");
+    expect(await tablet.page.$eval("#startup", (element) => (element as HTMLElement).hidden)).toBe(true);
+    await tablet.wrapper!.emit({ type: "bogus", text: "x" });
+    await tablet.wrapper!.emit({ type: "voice-sent" });
+    await tablet.page.evaluate(() => {
+      (window as any).__nativeEvent("{not json");
+      (window as any).__nativeResult("999", { ok: true, data: {} });
+    });
+    await tablet.wrapper!.emit({ type: "pair-scan", text: qrText() });
+    await tablet.waitForText("前台已连接");
+    expect(await stored(tablet.page, "qingyu.outbox")).toBe("[]");
+    expect(Number(await stored(tablet.page, "qingyu.offset"))).toEqual(expect.any(Number));
+  });
+
+  it("a refusal without a message reads 操作失败; flags count only when true", async () => {
+    await setup();
+    const paired = await openTablet(chromium.browser, { lan: lan.origin, native: true, clock: true });
+    tablet = paired;
+    const wrapper = paired.wrapper!;
+    await paired.waitForText("检查软件更新");
+    wrapper.respond("update.check", { fail: "" });
+    await paired.act("updateCheck");
+    await paired.page.waitForFunction(() =>
+      document.getElementById("update-panel")?.textContent?.includes("更新暂未完成"),
+    );
+    expect(await paired.page.$eval("#update-panel", (element) => (element as HTMLElement).innerText)).toContain(
+      "操作失败",
+    );
+    await paired.act("updateClose");
+    await wrapper.emit({ type: "pair-scan", text: qrText() });
+    await paired.waitForText("前台已连接");
+    wrapper.respond("state", { reply: { ok: false, error: "暂时不可用", unauthorized: "true" } });
+    await paired.tick(2500);
+    await paired.waitForText("连接中");
+    expect(await paired.text()).not.toContain("配对已失效");
+  });
+});
+
+describe("software update", () => {
+  it("the strip shows in staff mode only; a check while downloading keeps downloading; install asks the wrapper", async () => {
+    await setup();
+    const paired = await pairedNative();
+    const wrapper = paired.wrapper!;
+    const strip = () => paired.page.$eval("#update-notice", (element) => (element as HTMLElement).hidden);
+    const downloading = { status: "downloading", progress: 37, currentVersion: "1.4.0" };
+    wrapper.answers["update.info"] = downloading;
+    await wrapper.emit({ type: "update", ...downloading });
+    expect(await strip()).toBe(true);
+    await paired.act("employee");
+    await paired.waitForText("员工工作台");
+    expect(await strip()).toBe(false);
+    expect(await paired.page.$eval("#update-notice", (element) => (element as HTMLElement).innerText)).toContain(
+      "正在下载新版 · 37%",
+    );
+    expect(await paired.page.evaluate(() => document.documentElement.classList.contains("has-tablet-update"))).toBe(
+      true,
+    );
+
+    wrapper.respond("update.check", "never");
+    await paired.act("updateOpen");
+    // The panel's own button is disabled while downloading; a check comes from elsewhere.
+    const check = () =>
+      paired.page.evaluate(() => {
+        const button = document.createElement("button");
+        button.dataset.action = "updateCheck";
+        document.body.append(button);
+        button.click();
+        button.remove();
+      });
+    await check();
+    const panel = () => paired.page.$eval("#update-panel", (element) => (element as HTMLElement).innerText);
+    expect(await panel()).toContain("正在下载新版 · 37%");
+    expect(await paired.page.$eval("#update-panel progress", (element) => element.getAttribute("value"))).toBe("37");
+
+    wrapper.respond("update.check", null);
+    wrapper.answers["update.info"] = { status: "ready", version: "1.5.0", idle: false, currentVersion: "1.4.0" };
+    await wrapper.emit({ type: "update", status: "current" });
+    await check();
+    await paired.page.waitForFunction(() =>
+      document.getElementById("update-panel")?.innerText.includes("新版 V1.5.0 已下载"),
+    );
+    expect(
+      await paired.page.$eval("#update-panel button", (button) => [
+        button.textContent,
+        (button as HTMLButtonElement).disabled,
+      ]),
+    ).toEqual(["等待空闲", true]);
+    wrapper.answers["update.info"] = { status: "ready", version: "1.5.0", idle: true };
+    await wrapper.emit({ type: "update", status: "ready", version: "1.5.0", idle: true });
+    await paired.act("updateInstall");
+    await paired.page.waitForFunction(() => true);
+    expect(wrapper.calls("update.install")).toHaveLength(1);
+    await wrapper.emit({ type: "update", status: "idle" });
+    expect(await strip()).toBe(true);
+  });
+
+  it("browser mode has no software update", async () => {
+    await setup();
+    tablet = await openTablet(chromium.browser, { lan: lan.origin });
+    await tablet.page.type('input[name="code"]', pairingCode());
+    await tablet.page.click('#pair-form button[type="submit"]');
+    await tablet.waitForText("前台已连接");
+    await tablet.page.evaluate(() => {
+      const button = document.createElement("button");
+      button.dataset.action = "updateOpen";
+      document.body.append(button);
+      button.click();
+    });
+    await tablet.page.waitForFunction(
+      () => document.getElementById("toast")?.textContent === "此功能请在安卓安装版中使用",
+    );
+    expect(await tablet.page.$eval("#update-dialog", (element) => (element as HTMLDialogElement).open)).toBe(false);
+  });
+});
+
 describe("time-outs and the start-up guard", () => {
   it("a native request times out after 12 s and its late answer is ignored", async () => {
     await setup();
@@ -286,6 +410,49 @@ describe("time-outs and the start-up guard", () => {
     wrapper.release("state");
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await paired.text()).not.toContain("迟到的名字");
+  });
+
+  it("a pairing whose first poll fails shows 正在连接前台 and greets 前台", async () => {
+    await setup();
+    tablet = await openTablet(chromium.browser, {
+      lan: lan.origin,
+      native: { config: { base: "http://192.168.31.20:17780" } },
+      clock: true,
+    });
+    await tablet.waitForText("扫码连接前台");
+    expect(await tablet.page.$eval('input[name="base"]', (input) => (input as HTMLInputElement).value)).toBe(
+      "http://192.168.31.20:17780",
+    );
+    tablet.wrapper!.respond("state", "never");
+    await tablet.wrapper!.emit({ type: "pair-scan", text: qrText() });
+    await tablet.page.waitForFunction(() => true);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await tablet.tick(12_000);
+    await tablet.waitForText("正在连接前台");
+    expect(await tablet.text()).toContain("http://192.168.31.20:17780");
+    await tablet.page.waitForFunction(() => document.getElementById("toast")?.textContent === "已连接 前台");
+    expect(
+      await tablet.page.$$eval("#app button[data-action]", (buttons) => buttons.map((button) => button.textContent)),
+    ).toEqual(["重新连接", "检查新版", "重新配对"]);
+  });
+
+  it("a QR pairing waits 90 s for the wrapper, with the scan button disabled meanwhile", async () => {
+    await setup();
+    tablet = await openTablet(chromium.browser, { lan: lan.origin, native: true, clock: true });
+    await tablet.waitForText("扫码连接前台");
+    tablet.wrapper!.respond("pair.qr", "never");
+    await tablet.wrapper!.emit({ type: "pair-scan", text: qrText() });
+    const status = () => tablet!.page.$eval("#pair-status", (element) => element.textContent);
+    expect(await status()).toBe("正在连接 包厢 01…");
+    expect(await tablet.page.$eval("#scan-pair", (button) => (button as HTMLButtonElement).disabled)).toBe(true);
+    await tablet.tick(89_999);
+    expect(await status()).toBe("正在连接 包厢 01…");
+    await tablet.tick(1);
+    await tablet.page.waitForFunction(
+      () => document.getElementById("pair-status")?.textContent !== "正在连接 包厢 01…",
+    );
+    expect(await status()).toBe("操作超时，请确认主机连接后重试");
+    expect(await tablet.page.$eval("#scan-pair", (button) => (button as HTMLButtonElement).disabled)).toBe(false);
   });
 
   it.each([

@@ -158,6 +158,8 @@ export async function openTablet(browser: Browser, options: OpenTabletOptions): 
           (element) => (element as HTMLElement).offsetParent !== null || element.closest("dialog[open]") !== null,
         );
         if (!visible) continue;
+        // Centred first, so a sticky dialog head cannot cover it.
+        await handle.evaluate((element) => element.scrollIntoView({ block: "center" }));
         await handle.click();
         return;
       }

@@ -12,7 +12,6 @@ const NOT_BUILT_YET = new Set([
   "/renderer/guest-registrations.js",
   "/renderer/consultation-sync.js",
   "/renderer/recharge-cheers.js",
-  "/renderer/appearance.js",
   "/renderer/music.js",
   "/renderer/hall-player.js",
   "/renderer/playback-order.js",

@@ -1,51 +1,25 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { collectAlerts } from "../../app/core/alerts.js";
 import { chinaInstant } from "../../app/core/china-time.js";
 import type { Device } from "../../app/core/store-types.js";
-import { voiceLines, voicePlan } from "../../app/core/voice-plan.js";
+import { CLIP_KEYS, voiceLines, voicePlan } from "../../app/core/voice-plan.js";
 import { cleanupTempStores, openTempStore } from "../helpers/store.js";
 
 afterEach(cleanupTempStores);
 
-const CLIP_ORDER = [
-  "room1",
-  "room2",
-  "room3",
-  "room4",
-  "room5",
-  "call",
-  "upgrade",
-  "flow",
-  "payment",
-  "gate",
-  "end",
-  "five",
-  "offline",
-  "battery",
-  "lan",
-  "opening",
-  "business",
-  "issue",
-  "closing",
-  "close",
-  "reviews",
-  "open",
-  "note",
-  "generic",
-  "preview",
-  "software",
-];
+// The shipped voice pack: its manifest names each clip and the line it says.
+const manifest = JSON.parse(
+  readFileSync(join(import.meta.dirname, "..", "..", "app", "desktop", "voice-pack", "manifest.json"), "utf8"),
+) as { clips: Record<string, { text: string }> };
 
 describe("voiceLines", () => {
-  it("holds the 26 clip lines in clip order, frozen", () => {
-    expect(Object.keys(voiceLines)).toEqual(CLIP_ORDER);
+  it("says, for every clip of the shipped pack and no other key, that clip's line, in pack order", () => {
+    const clips = Object.entries(manifest.clips).map(([key, clip]) => [key, clip.text]);
+    expect(Object.entries(voiceLines)).toEqual(clips);
+    expect([...CLIP_KEYS]).toEqual(Object.keys(manifest.clips));
     expect(Object.isFrozen(voiceLines)).toBe(true);
-    expect([voiceLines.room3, voiceLines.call, voiceLines.battery, voiceLines.preview]).toEqual([
-      "三号包厢。",
-      "呼叫前台。",
-      "平板快没电了，请充电。",
-      "三号包厢，呼叫前台。",
-    ]);
   });
 });
 

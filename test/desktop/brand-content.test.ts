@@ -223,6 +223,37 @@ describe("sync", () => {
     expect(brand.info().tasks).toHaveLength(4);
   });
 
+  it("syncs at start and on each 30-second tick only while configured, and keeps the cache over a restart", async () => {
+    const ticks: (() => void)[] = [];
+    const timed = (configured: boolean) => {
+      const made = new BrandClient({
+        directory: join(folder, "brand-content"),
+        secure: new FakeSecretEncryption(),
+        setInterval: (callback, ms) => {
+          expect(ms).toBe(30_000);
+          ticks.push(callback);
+          return 1;
+        },
+        clearInterval: () => undefined,
+      });
+      clients.push(made);
+      if (configured) made.configure({ connection: server.connection() });
+      made.start();
+      return made;
+    };
+    timed(false);
+    ticks[0]();
+    expect(server.log).toEqual([]);
+    const brand = timed(true);
+    await brand.sync();
+    ticks[1]();
+    await brand.sync();
+    expect(server.requests("/brand/feed").filter((entry) => !entry.query.get("cursor"))).toHaveLength(2);
+    const restarted = client();
+    expect(restarted.info().tasks).toEqual(brand.info().tasks);
+    expect(restarted.info().revision).toBe(brand.info().revision);
+  });
+
   it("shares one sync between callers", async () => {
     const brand = client();
     brand.configure({ connection: server.connection() });

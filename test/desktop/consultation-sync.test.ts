@@ -49,6 +49,23 @@ async function connected(): Promise<ConsultationSync> {
   return team;
 }
 
+/** The roster part of a reply, as the fake answers it. */
+function rosterOf(fake: FakeTeamServer) {
+  return {
+    canManage: fake.canManage,
+    canEnroll: fake.canEnroll,
+    canCreateTechnician: fake.canCreateTechnician,
+    bindingVersion: fake.bindingVersion,
+    technicians: fake.roster,
+    enrollment: {
+      wechatConfigured: true,
+      joinUrl: `${fake.origin}/team/?join=1`,
+      mobileUrl: `${fake.origin}/team/`,
+      joins: [],
+    },
+  };
+}
+
 const withdrawals = () => server.requests("/team/sync", "POST").map((entry) => entry.json());
 
 describe("the connection", () => {
@@ -244,6 +261,53 @@ describe("roster sync", () => {
     await expect(late).resolves.toMatchObject({ technicians: expect.any(Array) });
     expect(team.view().error).toBe("");
     expect(() => team.configure(server.connection())).toThrow("手机工作台连接已关闭");
+  });
+
+  it("syncs at start and every 30 seconds, and not once closed", async () => {
+    const ticks: (() => void)[] = [];
+    const team = new ConsultationSync({
+      directory: join(folder, "consultations"),
+      secure: new FakeSecretEncryption(),
+      store: ROOMS,
+      setInterval: (callback, ms) => {
+        expect(ms).toBe(30_000);
+        ticks.push(callback);
+        return 1;
+      },
+      clearInterval: () => undefined,
+    });
+    links.push(team);
+    team.configure(server.connection());
+    team.start();
+    team.start();
+    await team.sync();
+    ticks[0]();
+    await team.sync();
+    expect(ticks).toHaveLength(1);
+    expect(server.requests("/team/sync", "GET")).toHaveLength(2);
+    team.close();
+    ticks[0]();
+    expect(server.requests("/team/sync", "GET")).toHaveLength(2);
+  });
+
+  it("answers a sync during a management request with the view and sends nothing", async () => {
+    const team = await connected();
+    let release: () => void = () => undefined;
+    server.next("POST", "/team/manage", (request, response) => {
+      release = () => {
+        server.roster = server.roster.map((row) => (row.id === "tech-he" ? { ...row, active: false } : row));
+        response.writeHead(200, { "Content-Type": "application/json" });
+        response.end(JSON.stringify({ ok: true, data: rosterOf(server) }));
+      };
+    });
+    const managing = team.manage({ action: "disable", id: "tech-he" });
+    await new Promise((done) => setTimeout(done, 30));
+    const gets = server.requests("/team/sync", "GET").length;
+    expect((await team.sync()).phase).toBe("managing");
+    expect(server.requests("/team/sync", "GET")).toHaveLength(gets);
+    await expect(team.manage({ action: "disable", id: "tech-lin" })).rejects.toThrow("正在同步或管理技师，请稍后再试");
+    release();
+    expect((await managing).phase).toBe("synced");
   });
 
   it("refuses a reconfigure while a sync runs", async () => {

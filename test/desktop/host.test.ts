@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Sender } from "../../app/desktop/bridge-transport/index.js";
 import { Host, type HostOptions, RESUME_LAN_FLAG, smokeDuration } from "../../app/desktop/host.js";
 import { FakeInstanceLock } from "../../app/desktop/single-instance/fake.js";
-import { windowLayout } from "../../app/desktop/window-layout.js";
+import { windowLayout, xWorkArea } from "../../app/desktop/window-layout.js";
 import { hostRig } from "../fakes/host-services.js";
 
 const root = join(import.meta.dirname, "..", "..", "app");
@@ -84,10 +84,18 @@ describe("start-up", () => {
   it("quits at once when another instance holds the lock, and brings that window forward", async () => {
     const first = rig();
     await first.host.start();
-    const second = rig({ lock: new FakeInstanceLock(first.lockRegistry) });
+    const second = rig(
+      { lock: new FakeInstanceLock(first.lockRegistry), profile: join(first.folder, "profile") },
+      () => ({
+        QINGYU_DATA_DIR: first.data,
+      }),
+    );
     expect(await second.host.start()).toBe("locked");
     expect(second.exits).toEqual([0]);
     expect(second.journal).toEqual(["lock"]);
+    expect(second.printed).toEqual([
+      "青屿鹿房间助手已在运行，已切换到它的窗口：http://127.0.0.1:17781/renderer/index.html",
+    ]);
     expect(first.windows.windows[0].forward).toBe(1);
   });
 
@@ -109,8 +117,12 @@ describe("start-up", () => {
   });
 
   it("fails start-up on an invalid brand connection file, shows the stack and shuts down what exists", async () => {
-    const r = rig({}, (folder) => ({ QINGYU_BRAND_CONNECTION_FILE: join(folder, "missing.txt") }));
+    const windows: string[] = [];
+    const r = rig({ showFailure: async (title) => void windows.push(title) }, (folder) => ({
+      QINGYU_BRAND_CONNECTION_FILE: join(folder, "missing.txt"),
+    }));
     expect(await r.host.start()).toBe("failed");
+    expect(windows).toEqual(["启动失败"]);
     expect(r.dialogs.errors).toHaveLength(1);
     expect(r.dialogs.errors[0].title).toBe("启动失败");
     expect(r.dialogs.errors[0].text).toContain("前台接收授权文件无效");
@@ -347,6 +359,26 @@ describe("smoke check", () => {
   });
 });
 
+describe("X work area", () => {
+  it.each([
+    [
+      "the work area",
+      "_NET_WORKAREA(CARDINAL) = 0, 27, 1920, 1053, 0, 27, 1920, 1053",
+      "",
+      { x: 0, y: 27, width: 1920, height: 1053 },
+    ],
+    [
+      "the screen without a work area",
+      "_NET_WORKAREA:  not found.",
+      "  dimensions:    1366x768 pixels (361x203 millimeters)",
+      { x: 0, y: 0, width: 1366, height: 768 },
+    ],
+    ["nothing", "", "", null],
+  ])("reads %s", (_name, xprop, xdpyinfo, area) => {
+    expect(xWorkArea(xprop, xdpyinfo)).toEqual(area);
+  });
+});
+
 describe("window layout", () => {
   it.each([
     [
@@ -422,6 +454,75 @@ describe("update restart", () => {
     expect(r.host.updating).toBe(true);
     expect(r.exits).toEqual([0]);
     expect(r.dialogs.asked.map((ask) => (ask.options as { title: string }).title)).toEqual(["安装新版本"]);
+    // The new host starts last: the store is closed and the lock is free by then.
+    expect(r.journal.indexOf("relaunch")).toBeGreaterThan(r.journal.indexOf("close:store"));
+    expect(r.lockFreeAtRelaunch).toEqual([true]);
+  });
+
+  it("logs a target that cannot be started and still ends with exit 0", async () => {
+    const logged: string[] = [];
+    const r = rig({
+      relaunch: () => Promise.reject(new Error("spawn ENOENT")),
+      log: (message) => logged.push(message),
+    });
+    await r.host.start();
+    r.transport.connect("page-1");
+    r.dialogs.messages.push("重启升级");
+    expect(await r.transport.request("call", page(r.host), "update.install", {})).toMatchObject({ ok: true });
+    await expect.poll(() => r.exits).toEqual([0]);
+    expect(logged.some((line) => line.includes("/opt/new/青屿房间助手.exe"))).toBe(true);
+  });
+
+  it("runs the real relaunch: an unstartable target is logged, a program starts in its folder", async () => {
+    const { relaunch } = await import("../../app/desktop/relaunch.js");
+    const logged: string[] = [];
+    expect(await relaunch(join(tmpdir(), "qingyu-missing", "青屿房间助手.exe"), [], (m) => logged.push(m))).toBe(false);
+    expect(logged).toHaveLength(1);
+    expect(await relaunch(process.execPath, ["-e", "0"], (m) => logged.push(m))).toBe(true);
+  });
+
+  it("a relaunched host waits for the old host's lock", async () => {
+    const first = rig();
+    await first.host.start();
+    let clock = 0;
+    const second = rig(
+      {
+        lock: new FakeInstanceLock(first.lockRegistry),
+        profile: join(first.folder, "profile"),
+        now: () => clock,
+        sleep: async (ms) => {
+          clock += ms;
+          if (clock === 2000) await first.host.quit(0);
+        },
+      },
+      () => ({ QINGYU_DATA_DIR: first.data, QINGYU_RELAUNCHED: "1" }),
+    );
+    expect(await second.host.start()).toBe("running");
+    expect(clock).toBe(2000);
+  });
+});
+
+describe("instance lock", () => {
+  it("takes another lock for another data folder: that host is another instance", async () => {
+    const first = rig();
+    await first.host.start();
+    const second = rig({ lock: new FakeInstanceLock(first.lockRegistry), profile: join(first.folder, "profile") });
+    expect(await second.host.start()).toBe("running");
+  });
+
+  it("a smoke run beside a live host on its data folder exits 1 with its reason", async () => {
+    const live = rig();
+    live.options.profile = join(live.data, "profile");
+    const liveHost = new Host(live.options);
+    hosts.push(liveHost);
+    await liveHost.start();
+    const smoke = rig({ lock: new FakeInstanceLock(live.lockRegistry) }, () => ({
+      QINGYU_DATA_DIR: live.data,
+      QINGYU_SMOKE: "1",
+    }));
+    expect(await smoke.host.start()).toBe("locked");
+    expect(smoke.exits).toEqual([1]);
+    expect(smoke.printed[0]).toMatch(/^warn 自检未运行：青屿鹿房间助手已在运行/);
   });
 });
 

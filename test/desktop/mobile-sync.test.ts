@@ -48,7 +48,8 @@ function client(store: MobileStore = opened.store, interval?: { tick?: () => voi
     lan: () => ({ enabled: true }),
     now: () => opened.clock.now,
     origin: desk.origin,
-    setInterval: (callback) => {
+    setInterval: (callback, ms) => {
+      expect(ms).toBe(15_000);
       if (interval) interval.tick = callback;
       return 1;
     },

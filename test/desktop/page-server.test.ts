@@ -1,7 +1,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { PAGE_FILES as SERVED_PAGE_FILES, TABLET_FILES } from "../../app/core/served-files.js";
 import { HttpBridgeTransport } from "../../app/desktop/bridge-transport/http.js";
 import { type BridgeHandlers, REQUEST_METHODS, type Sender } from "../../app/desktop/bridge-transport/index.js";
 import { createRendererAssets, PAGE_FILES, PAGE_PATH } from "../../app/desktop/renderer-assets.js";
@@ -112,8 +113,23 @@ const PAGE_A = "11111111-1111-4111-8111-111111111111";
 const PAGE_B = "22222222-2222-4222-8222-222222222222";
 
 describe("page files", () => {
-  it("holds the 63 allowed files", () => {
-    expect(PAGE_FILES.size).toBe(63);
+  it("serves, of a tree holding every served and every host file, exactly the page's list", async () => {
+    const root = tempFolder("qingyu-tree-");
+    const decoys = ["/live.sqlite", "/desktop/host.js", "/core/store.js", "/data/update-config.json"];
+    const tree = [...new Set([...SERVED_PAGE_FILES, ...TABLET_FILES.filter((path) => !path.endsWith("/")), ...decoys])];
+    for (const path of tree) {
+      mkdirSync(join(root, dirname(path)), { recursive: true });
+      writeFileSync(join(root, path), path);
+    }
+    const handler = createRendererAssets({
+      root,
+      brandImage: () => ({ mime: "image/png", data: new Uint8Array() }),
+      music: async () => new Response(null, { status: 404 }),
+    });
+    const served: string[] = [];
+    for (const path of tree)
+      if ((await handler({ method: "GET", url: path, headers: {} })).status === 200) served.push(path);
+    expect(served.sort()).toEqual([...SERVED_PAGE_FILES].sort());
   });
 
   it.each([
@@ -233,6 +249,24 @@ describe("bridge transport", () => {
     expect(JSON.parse((await post("copyText")).body)).toEqual({ ok: false, error: "复制内容无效或过长" });
     expect(JSON.parse((await post("openData")).body)).toEqual({ ok: false, error: "操作失败" });
     expect((await post("evaluate")).status).toBe(404);
+  });
+
+  it("answers a body over the limit with its message, never a reset, and ends a dialog whose answer was too large", async () => {
+    const answered: unknown[] = [];
+    const { origin, headers, seen } = await start({
+      handlers: { dialogAnswer: async (_sender: Sender, answer: unknown) => void answered.push(answer) },
+    });
+    const big = JSON.stringify({ args: ["state", { pad: "x".repeat(17 * 1024 * 1024) }] });
+    const reply = await send(origin, "/bridge/call", { method: "POST", headers: headers(PAGE_A), body: big });
+    expect([reply.status, JSON.parse(reply.body)]).toEqual([413, { ok: false, error: "请求内容过大" }]);
+    expect(seen).toEqual([]);
+    const malformed = await send(origin, "/bridge/dialogAnswer", {
+      method: "POST",
+      headers: headers(PAGE_A),
+      body: "{not json",
+    });
+    expect(malformed.status).toBe(400);
+    expect(answered).toEqual([null]);
   });
 
   it("pushes to the newest live page and falls back when it goes", async () => {

@@ -18,4 +18,15 @@ describe("single instance over a local socket", () => {
     expect(await third.acquire(() => undefined)).toBe(true);
     await third.release();
   });
+
+  it("keeps one lock per scope: another profile or data folder is another instance", async () => {
+    const name = `qingyu-test-${randomUUID()}`;
+    const a = new SocketInstanceLock({ name });
+    const b = new SocketInstanceLock({ name });
+    expect(await a.acquire(() => undefined, "/home/a/profile\n/home/a/records")).toBe(true);
+    expect(await b.acquire(() => undefined, "/home/a/profile\n/tmp/other")).toBe(true);
+    expect(await new SocketInstanceLock({ name }).acquire(() => undefined, "/home/a/profile\n/tmp/other")).toBe(false);
+    await a.release();
+    await b.release();
+  });
 });

@@ -203,6 +203,7 @@ export interface HostRig {
   lockRegistry: FakeLockRegistry;
   exits: number[];
   printed: string[];
+  lockFreeAtRelaunch: boolean[];
   relaunched: { executable: string; args: string[] }[];
   brandAlerts: Alert[];
   options: HostOptions;
@@ -220,6 +221,7 @@ export function hostRig(overrides: Partial<HostOptions> & { root: string; profil
   const lockRegistry = new FakeLockRegistry();
   const exits: number[] = [];
   const printed: string[] = [];
+  const lockFreeAtRelaunch: boolean[] = [];
   const relaunched: { executable: string; args: string[] }[] = [];
   const brandAlerts: Alert[] = [];
   const factories: HostFactories = {
@@ -254,7 +256,10 @@ export function hostRig(overrides: Partial<HostOptions> & { root: string; profil
       transport.attach(handlers);
       return transport;
     },
-    relaunch: (executable, args) => relaunched.push({ executable, args }),
+    relaunch: (executable, args) => {
+      relaunched.push({ executable, args });
+      lockFreeAtRelaunch.push(lockRegistry.holders.size === 0);
+    },
     exit: (code) => exits.push(code),
     lanPort: 0,
     lanHost: "127.0.0.1",
@@ -278,6 +283,7 @@ export function hostRig(overrides: Partial<HostOptions> & { root: string; profil
     lockRegistry,
     exits,
     printed,
+    lockFreeAtRelaunch,
     relaunched,
     brandAlerts,
     options,

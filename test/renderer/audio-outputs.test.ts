@@ -8,6 +8,7 @@ import {
   renderAudioOutputs,
   voiceIndicator,
 } from "../../app/renderer/audio-outputs.js";
+import { esc } from "../../app/renderer/desk-model.js";
 import { fakeMedia, fakeOutputElement, fakeStorage, flush, platformError } from "./audio-fakes.js";
 
 const stored = (music: string, voice: string) =>
@@ -33,11 +34,6 @@ function registry(ids: string[], initial?: string, extra: Record<string, unknown
   return { media, storage, changes, errors, outputs };
 }
 
-const esc = (value: unknown) =>
-  String(value ?? "").replace(
-    /[&<>"']/g,
-    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string,
-  );
 const helpers = { esc, icon: (name: string) => `<svg data-icon="${name}"></svg>` };
 
 describe("device list and failures", () => {
@@ -122,7 +118,7 @@ describe("stored choices", () => {
       available: false,
       error: "所选输出设备已断开，请连接设备或重新选择",
     });
-    const panel = renderAudioOutputs(info, helpers);
+    const panel = String(renderAudioOutputs(info, helpers));
     expect(panel).toContain(`<option value="gone" selected>设备 gone · 未连接</option>`);
     expect(panel).toContain("所选输出设备已断开，请连接设备或重新选择");
     media.devices.push({ kind: "audiooutput", deviceId: "gone", label: "回来的设备" });
@@ -272,7 +268,7 @@ describe("panel and indicator", () => {
     const { outputs, media } = registry([]);
     media.devices.push({ kind: "audiooutput", deviceId: 'x"1', label: "<b>音箱</b>" });
     await outputs.select("music", 'x"1');
-    const panel = renderAudioOutputs(outputs.info(), helpers);
+    const panel = String(renderAudioOutputs(outputs.info(), helpers));
     expect(panel).toContain("播放设备");
     expect(panel).toContain("刷新设备");
     expect(panel).toContain("大厅音乐输出（含前台试听）");
@@ -285,7 +281,7 @@ describe("panel and indicator", () => {
 
   it("unsupported: selects and refresh disabled, the status says so", () => {
     const { outputs } = registry([], undefined, { canSwitch: false });
-    const panel = renderAudioOutputs(outputs.info(), helpers);
+    const panel = String(renderAudioOutputs(outputs.info(), helpers));
     expect(panel.match(/ disabled/g)?.length).toBe(3);
     expect(panel).toContain("当前环境不支持选择输出设备");
   });

@@ -131,9 +131,19 @@ function harness(
   const container = { innerHTML: "" };
   const form = () => t.forms[t.forms.length - 1];
   const values = (extra: Record<string, unknown> = {}) => ({ ...form().options.initial, ...extra }) as any;
-  const actions = () => t.sent.map(([action]) => action);
-  return { t, staff, container, form, values, actions };
+  /** Enters staff mode and shows the registration tab's form or summary. */
+  const openTab = async () => {
+    await staff.enter();
+    await staff.setTab("registration");
+    staff.mount(container);
+  };
+  return { t, staff, container, form, values, openTab };
 }
+
+/** The room's registration as a short-layout read answers it. */
+const currentRead = () => ({
+  "staff.registration.read": () => ({ registration: record(), latest: { id: "reg-1", revision: 2 }, technicians: [] }),
+});
 
 const storedDraft = (extra: Record<string, unknown> = {}) => ({
   version: 1,
@@ -286,10 +296,8 @@ describe("the stored draft", () => {
   });
 
   it("each change makes a new save id and is stored; a refused write warns once", async () => {
-    const { t, staff, container, form, values } = harness();
-    await staff.enter();
-    await staff.setTab("registration");
-    staff.mount(container);
+    const { t, form, values, openTab } = harness();
+    await openTab();
     form().tab = 2;
     form().options.onChange!(values({ guestName: "甲" }));
     form().options.onChange!(values({ guestName: "乙" }));
@@ -304,9 +312,7 @@ describe("the stored draft", () => {
     expect((t.stored as any).base).toEqual({ id: null, revision: 0 });
 
     const failing = harness({ storageFails: true });
-    await failing.staff.enter();
-    await failing.staff.setTab("registration");
-    failing.staff.mount(failing.container);
+    await failing.openTab();
     failing.form().options.onChange!(failing.values({ guestName: "甲" }));
     failing.form().options.onChange!(failing.values({ guestName: "乙" }));
     expect(failing.t.toasts).toEqual(["本机暂时无法保留草稿，请提交后再离开"]);
@@ -330,10 +336,8 @@ describe("the registration tab", () => {
   });
 
   it("a redraw keeps the form's input and tab; another tab and back shows the same draft without a read", async () => {
-    const { t, staff, container, form, values } = harness();
-    await staff.enter();
-    await staff.setTab("registration");
-    staff.mount(container);
+    const { t, staff, container, form, values, openTab } = harness();
+    await openTab();
     form().options.onChange!(values({ guestName: "甲" }));
     form().tab = 2;
     staff.preserve();
@@ -348,14 +352,12 @@ describe("the registration tab", () => {
   });
 
   it("shows the summary of a registration, escaped, with its buttons", async () => {
-    const { staff, container } = harness({
+    const { container, openTab } = harness({
       answers: {
         "staff.registration.read": () => ({ registration: record({ guestName: "<b>王</b>" }), technicians: [] }),
       },
     });
-    await staff.enter();
-    await staff.setTab("registration");
-    staff.mount(container);
+    await openTab();
     const markup = container.innerHTML;
     expect(markup).toContain("本房最近登记");
     expect(markup).toContain("2026-01-02 00:10 · &lt;b&gt;王&lt;/b&gt; · 05号 · 林静");
@@ -377,13 +379,7 @@ describe("the registration tab", () => {
   it("edits the shown registration as an update and saves it (short layout: back to the technician tab, no speech)", async () => {
     const { t, staff, container, form, values } = harness({
       compact: true,
-      answers: {
-        "staff.registration.read": () => ({
-          registration: record(),
-          latest: { id: "reg-1", revision: 2 },
-          technicians: [],
-        }),
-      },
+      answers: currentRead(),
     });
     await staff.enter();
     staff.beginEdit();
@@ -413,17 +409,13 @@ describe("the registration tab", () => {
 
   it("the first save of a new registration in the short layout speaks once; the full layout toasts and stays", async () => {
     const short = harness({ compact: true });
-    await short.staff.enter();
-    await short.staff.setTab("registration");
-    short.staff.mount(short.container);
+    await short.openTab();
     await short.form().options.onSubmit(short.values());
     expect(short.t.sent.at(-1)![1]).toMatchObject({ operation: "create", registrationId: null, expectedRevision: 0 });
     expect([short.t.firstSaves, short.staff.tab]).toEqual([["reg-new"], "technician"]);
 
     const full = harness();
-    await full.staff.enter();
-    await full.staff.setTab("registration");
-    full.staff.mount(full.container);
+    await full.openTab();
     await full.form().options.onSubmit(full.values());
     expect(full.t.sent.at(-1)![1].rosterOnly).toBeUndefined();
     expect([full.t.firstSaves, full.staff.tab, full.t.toasts]).toEqual([[], "registration", ["登记已提交前台"]]);
@@ -476,10 +468,8 @@ describe("the registration tab", () => {
   ])(
     "when $name the save ends staff mode, keeps the draft and offers it at the next entry",
     async ({ prepare, message }) => {
-      const { t, staff, container, form, values } = harness();
-      await staff.enter();
-      await staff.setTab("registration");
-      staff.mount(container);
+      const { t, staff, form, values, openTab } = harness();
+      await openTab();
       form().options.onChange!(values({ guestName: "甲" }));
       prepare(t);
       expect((await rejection(form().options.onSubmit(values({ guestName: "甲" })))).message).toBe(message);
@@ -492,10 +482,8 @@ describe("the registration tab", () => {
   );
 
   it("an unauthorized failure ends staff mode, drops the draft and closes the dialog", async () => {
-    const { t, staff, container, form, values } = harness();
-    await staff.enter();
-    await staff.setTab("registration");
-    staff.mount(container);
+    const { t, staff, form, values, openTab } = harness();
+    await openTab();
     form().options.onChange!(values({ guestName: "甲" }));
     staff.fail(Object.assign(new Error("平板配对已失效"), { unauthorized: true }));
     expect([staff.mode, t.stored, t.closes]).toEqual(["guest", null, 1]);
@@ -579,10 +567,8 @@ describe("dialogs for unsaved changes", () => {
 
 describe("room and service changes", () => {
   it("a room change leaves staff mode and removes the stored draft", async () => {
-    const { t, staff, container, form, values } = harness();
-    await staff.enter();
-    await staff.setTab("registration");
-    staff.mount(container);
+    const { t, staff, form, values, openTab } = harness();
+    await openTab();
     form().options.onChange!(values({ guestName: "甲" }));
     staff.acceptRoomChange();
     expect([staff.mode, staff.tab, t.stored]).toEqual(["guest", "technician", null]);
@@ -591,13 +577,7 @@ describe("room and service changes", () => {
   it("a service end in the short layout makes the next registration a newGuest one on the one just used", async () => {
     const { t, staff, container, form } = harness({
       compact: true,
-      answers: {
-        "staff.registration.read": () => ({
-          registration: record(),
-          latest: { id: "reg-1", revision: 2 },
-          technicians: [],
-        }),
-      },
+      answers: currentRead(),
     });
     await staff.enter();
     staff.beginEdit();

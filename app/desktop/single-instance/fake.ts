@@ -1,30 +1,31 @@
-// An in-memory lock: instances that share a registry exclude each other.
+// An in-memory lock: instances that share a registry exclude each other within one scope.
 import type { InstanceLock } from "./index.js";
 
 export class FakeLockRegistry {
-  holder: (() => void) | null = null;
+  readonly holders = new Map<string, () => void>();
 }
 
 export class FakeInstanceLock implements InstanceLock {
   readonly #registry: FakeLockRegistry;
-  #held = false;
+  #scope: string | null = null;
 
   constructor(registry = new FakeLockRegistry()) {
     this.#registry = registry;
   }
 
-  async acquire(onSecondStart: () => void): Promise<boolean> {
-    if (this.#registry.holder) {
-      this.#registry.holder();
+  async acquire(onSecondStart: () => void, scope = ""): Promise<boolean> {
+    const holder = this.#registry.holders.get(scope);
+    if (holder) {
+      holder();
       return false;
     }
-    this.#registry.holder = onSecondStart;
-    this.#held = true;
+    this.#registry.holders.set(scope, onSecondStart);
+    this.#scope = scope;
     return true;
   }
 
   async release(): Promise<void> {
-    if (this.#held) this.#registry.holder = null;
-    this.#held = false;
+    if (this.#scope !== null) this.#registry.holders.delete(this.#scope);
+    this.#scope = null;
   }
 }

@@ -1,4 +1,5 @@
 // The lock as a local socket: an abstract socket on Linux, a named pipe on Windows, a socket file elsewhere.
+import { createHash } from "node:crypto";
 import { rmSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
 import { tmpdir, userInfo } from "node:os";
@@ -19,14 +20,19 @@ function safe(text: string): string {
 }
 
 export class SocketInstanceLock implements InstanceLock {
-  readonly #address: string;
+  readonly #name: string;
+  readonly #fixed: string | undefined;
+  #address = "";
   #server: Server | null = null;
 
   constructor(options: { name?: string; address?: string } = {}) {
-    this.#address = options.address ?? lockAddress(options.name ?? "qingyu-room-assistant");
+    this.#name = options.name ?? "qingyu-room-assistant";
+    this.#fixed = options.address;
   }
 
-  async acquire(onSecondStart: () => void): Promise<boolean> {
+  async acquire(onSecondStart: () => void, scope = ""): Promise<boolean> {
+    const suffix = scope ? `-${createHash("sha256").update(scope).digest("hex").slice(0, 16)}` : "";
+    this.#address = this.#fixed ?? lockAddress(this.#name + suffix);
     for (let attempt = 0; attempt < 3; attempt++) {
       if (await this.#knock()) return false;
       const server = createServer((socket) => {

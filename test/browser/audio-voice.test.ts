@@ -1,0 +1,164 @@
+// The front-desk page against the real host: a tablet's call over the LAN becomes a notice card and a spoken
+// announcement that the page plays and reports; the stop button cancels one; the theme follows the setting.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { VoicePlaybackEvent } from "../../app/core/bridge-contract.js";
+import { businessDate } from "../../app/core/business-day.js";
+import type { FakeUpdater } from "../fakes/host-services.js";
+import { type DeskPage, type FrontDesk, startFrontDesk } from "./frontdesk.js";
+
+let desk: FrontDesk;
+const opened: DeskPage[] = [];
+const events: VoicePlaybackEvent[] = [];
+
+beforeAll(async () => {
+  desk = await startFrontDesk();
+  const speech = desk.host.speech as unknown as { event(input: VoicePlaybackEvent): unknown };
+  const original = speech.event.bind(speech);
+  speech.event = (input) => {
+    events.push({ ...input });
+    return original(input);
+  };
+}, 60_000);
+afterAll(async () => {
+  for (const page of opened) await page.close().catch(() => undefined);
+  await desk?.close();
+});
+
+async function open(): Promise<DeskPage> {
+  const page = await desk.open();
+  opened.push(page);
+  return page;
+}
+
+const store = () => desk.host.store as unknown as { command(action: string, input: unknown): any; pair: any };
+
+/** Pairs a tablet for the room and sends a call through the LAN server, as the tablet app does. */
+async function tabletCall(roomId: string, message: string, requestId: string): Promise<string> {
+  const { code } = store().command("pair.create", { roomId });
+  const { token } = store().pair(code, `${roomId} 平板`);
+  const reply = await fetch(`${desk.lanOrigin()}/v1/command`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: JSON.stringify({ action: "ticket.create", input: { kind: "call", message, requestId } }),
+  });
+  expect(reply.status).toBe(200);
+  const ticket = desk.state().tickets.find((entry: { requestId?: string }) => entry.requestId === requestId);
+  return ticket.id as string;
+}
+
+const until = async (check: () => boolean, timeout = 30_000): Promise<void> => {
+  const end = Date.now() + timeout;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+};
+
+describe("voice clips on the real page", () => {
+  it("a tablet's call becomes a card and an announcement: the host hears started, then finished", async () => {
+    const page = await open();
+    events.length = 0;
+    const ticket = await tabletCall("room-1", "需要两条毛巾", "milestone-1");
+    await page.waitText(".notice-card", "房间呼叫", 15_000);
+    expect(await page.text(".notice-card .notice-detail")).toBe("需要两条毛巾");
+    await until(() => events.some((event) => event.type === "started"));
+    const id = events[0].id;
+    await page.waitText("[data-notice-stop]", "停止播报", 5_000);
+    expect(await page.text(".notice-status")).toBe("正在轻声播报");
+    expect(await page.page.$eval("[data-voice-indicator]", (element) => element.getAttribute("aria-label"))).toBe(
+      "正在播报，打开声音设置",
+    );
+    await until(() => events.some((event) => event.type === "finished"), 20_000);
+    expect(events.map((event) => [event.id, event.type])).toEqual([
+      [id, "started"],
+      [id, "finished"],
+    ]);
+    expect(desk.state().tickets.find((entry: { id: string }) => entry.id === ticket)?.status).toBe("new");
+    expect(page.offList()).toEqual([]);
+    store().command("ticket.ack", { id: ticket });
+  }, 60_000);
+
+  it("'停止播报' ends the announcement as cancelled", async () => {
+    const page = await open();
+    events.length = 0;
+    await tabletCall("room-2", "温水一杯", "milestone-2");
+    await until(() => events.some((event) => event.type === "started"));
+    await page.waitText(".notice-card", "停止播报", 5_000);
+    await page.click("[data-notice-stop]");
+    await until(() => events.length >= 2, 10_000);
+    expect(events.map((event) => event.type)).toEqual(["started", "cancelled"]);
+  }, 60_000);
+});
+
+describe("appearance on the real page", () => {
+  it("the theme turns at its times and the dialog saves the setting", async () => {
+    store().command("settings.save", { appearance: { mode: "day", dayStart: "08:00", nightStart: "18:00" } });
+    const page = await open();
+    await page.page.waitForFunction(() => document.documentElement.dataset.theme === "day", { timeout: 10_000 });
+    expect(await page.text('[data-action="appearance"]')).toBe("日间");
+    await page.act("appearance");
+    expect(await page.dialog()).toContain("按北京时间切换，原有时间已保留。");
+    await page.click('input[name="appearanceMode"][value="night"]');
+    await page.page.click('#dialog button[type="submit"]');
+    await page.waitText("#toast", "外观设置已保存");
+    await page.page.waitForFunction(() => document.documentElement.dataset.theme === "night", { timeout: 10_000 });
+    expect(desk.state().settings.appearance).toEqual({ mode: "night", dayStart: "08:00", nightStart: "18:00" });
+    expect(await page.page.$eval('[data-action="appearance"]', (element) => element.getAttribute("aria-label"))).toBe(
+      "外观：深色",
+    );
+  }, 60_000);
+});
+
+describe("notice card and update prompt on the real page", () => {
+  it("a card lasts 10 s of page time, holds under the pointer and waits while an input has focus", async () => {
+    const page = await open();
+    const ticket = await tabletCall("room-3", "加一条毯子", "dock-1");
+    await page.waitText(".notice-card", "加一条毯子", 15_000);
+    await page.page.hover(".notice-card .notice-title");
+    await page.advance(20_000);
+    await page.waitText("[data-notice-time]", "停留查看");
+    await page.page.mouse.move(5, 890);
+    await page.go("requests");
+    await page.page.focus("[data-page-view] input");
+    await page.advance(20_000);
+    expect(await page.page.$(".notice-card")).toBeNull();
+    await page.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.waitText("[data-notice-time]", /\d+ 秒后收起/);
+    await page.advance(11_000);
+    await page.page.waitForFunction(() => document.querySelector(".notice-card") === null, { timeout: 5_000 });
+    store().command("ticket.ack", { id: ticket });
+  }, 60_000);
+
+  it("an available update opens the dialog only with the day open and the rooms free", async () => {
+    const updater = desk.host.updater as unknown as FakeUpdater;
+    updater.status = "available";
+    store().command("session.start", { roomId: "room-1", projectId: "p2", technician: "07号" });
+    const hours = desk.state().settings.businessHours;
+    store().command("work.open", { date: businessDate(Date.now(), hours), actor: "小青" });
+    const page = await open();
+    const button = '[data-action="updateCheck"][data-id="check-update"]';
+    await page.page.waitForFunction(
+      (css) =>
+        document.querySelector<HTMLElement>(css)?.dataset.uiTip === "有新版本，服务结束后提醒升级" ||
+        document.querySelector(css)?.getAttribute("title") === "有新版本，服务结束后提醒升级",
+      { timeout: 10_000 },
+      button,
+    );
+    await page.advance(3_000);
+    expect(await page.page.$(".update-dialog[open]")).toBeNull();
+    const session = desk.state().rooms[0].session as { id: string };
+    store().command("session.end", { roomId: "room-1", sessionId: session.id, reason: "测试结束" });
+    await page.waitText(".update-dialog", "发现新版本 V1.0.81", 10_000);
+    expect(await page.text(".update-summary")).toBe("当前没有房间在服务，可以升级。");
+    expect(await page.text("[data-update-install]")).toBe("立即升级");
+    await page.page.click("[data-update-later]");
+    // while a room serves, the version button opens the dialog with the install put off
+    store().command("session.start", { roomId: "room-2", projectId: "p2", technician: "08号" });
+    await page.page.waitForFunction(() => document.querySelector(".update-dialog[open]") === null);
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    await page.click(button);
+    await page.waitText(".update-dialog", "服务结束后升级");
+    expect(await page.text(".update-summary")).toBe(`${desk.state().rooms[1].name} 正在服务，空闲后再提醒升级。`);
+    updater.status = "idle";
+  }, 60_000);
+});
