@@ -28,7 +28,7 @@ afterEach(async () => {
   await open?.close();
 });
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function paired(): Promise<TabletPage> {
   temp = openTempStore({ now: Date.now() });
