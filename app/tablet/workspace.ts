@@ -354,7 +354,7 @@ export function workspaceContent(data: WorkspaceData, h: WorkspaceHelpers): Safe
 
 function volumeSlider(volume: number): SafeHtml {
   return html`<label class="volume-row">${icon("volume")}<span class="sr-only">房间音乐音量</span>
-    <input type="range" class="music-volume" min="0" max="100" step="1" value="${volume}" aria-label="房间音乐音量" />
+    <input type="range" class="music-volume" name="guestVolume" min="0" max="100" step="1" value="${volume}" aria-label="房间音乐音量" />
     <output class="volume-label">${volume}%</output></label>`;
 }
 
@@ -831,7 +831,7 @@ export function musicDialogContent(volume: number, h: Pick<WorkspaceHelpers, "ic
       </div>
     </div>
     <div class="music-seek-row">
-      <input type="range" class="music-seek" id="music-seek" min="0" max="1000" step="1" value="0" aria-label="音乐播放进度" />
+      <input type="range" class="music-seek" name="trackSeek" id="music-seek" min="0" max="1000" step="1" value="0" aria-label="音乐播放进度" />
       <span class="music-times"><span id="music-position">0:00</span> / <span id="music-duration">0:00</span></span>
     </div>
     <div class="music-buttons">
@@ -840,7 +840,7 @@ export function musicDialogContent(volume: number, h: Pick<WorkspaceHelpers, "ic
       <button type="button" class="music-next" ${act("musicNext")} aria-label="下一首">${h.icon("next")}</button>
     </div>
     <label class="volume-row">${h.icon("volume")}
-      <input type="range" class="music-volume" id="player-volume" min="0" max="100" step="1" value="${volume}" aria-label="音乐音量" />
+      <input type="range" class="music-volume" name="playerVolume" id="player-volume" min="0" max="100" step="1" value="${volume}" aria-label="音乐音量" />
       <output class="volume-label">${volume}%</output>
     </label>
     <div class="music-library">

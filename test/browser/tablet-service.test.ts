@@ -201,6 +201,34 @@ describe("service control", () => {
   });
 });
 
+describe("changing the later stages", () => {
+  it("re-plans the stages not yet begun from the running session's choices", async () => {
+    const t = await paired();
+    temp.run("session.start", { roomId: "room-1", projectId: "p3", technician: "01号", serviceGuidance: 1 });
+    await until(t, async () => (await t.text()).includes("当前项目："));
+    await t.act("employee");
+    await t.waitForText("员工工作台");
+    await t.act("staffTab", "technician");
+    await t.waitForText("本次服务流程");
+    await t.act("preferences");
+    expect((await t.dialog()).title).toBe("调整后续部位");
+    expect(
+      await t.page.$eval("#dialog details.service-preferences", (details) => (details as HTMLDetailsElement).open),
+    ).toBe(true);
+    expect(
+      await t.page.$$eval("#dialog .preference-check", (labels) =>
+        labels.every((label) => (label as HTMLElement).hidden),
+      ),
+    ).toBe(true);
+    await t.page.select("select[name=pref-head]", "armsHands");
+    await submit(t.page);
+    await until(t, () => session().events.some((event) => event.type === "preferences"));
+    expect(session().stages.find((stage) => stage.area === "手臂")?.minutes).toBe(16);
+    expect(session().stages.some((stage) => stage.area.startsWith("头部"))).toBe(false);
+    expect(session().variant).toBe("手臂 10分钟、手部 2分钟");
+  });
+});
+
 describe("calls", () => {
   it("sends a call again after a lost answer, and a confirmed one whose copy stays is resent without a second ticket", async () => {
     const t = await paired();
@@ -334,8 +362,8 @@ describe("upgrade, recharge and receipts", () => {
     expect(body).toContain("充值技师 · 03号");
     expect(body).toContain("青屿鹿 SPA");
     await submit(t.page);
-    await until(t, () => tickets("recharge")[0].status === "claimed");
-    expect(await t.toast()).toBe("已通知前台核验到账及会员信息");
+    await until(t, toastIs(t, "已通知前台核验到账及会员信息"));
+    expect(tickets("recharge")[0].status).toBe("claimed");
 
     await t.act("quickCall", "毛巾 1 条");
     await submit(t.page);
