@@ -222,7 +222,7 @@ describe("changing the later stages", () => {
     ).toBe(true);
     await t.page.select("select[name=pref-head]", "armsHands");
     await submit(t.page);
-    await until(t, () => session().events.some((event) => event.type === "preferences"));
+    await until(t, () => session().events.some((event: { type: string }) => event.type === "preferences"));
     expect(session().stages.find((stage) => stage.area === "手臂")?.minutes).toBe(16);
     expect(session().stages.some((stage) => stage.area.startsWith("头部"))).toBe(false);
     expect(session().variant).toBe("手臂 10分钟、手部 2分钟");
