@@ -491,7 +491,9 @@ export class BrandClient {
     let content: Buffer;
     try {
       if (lstatSync(filename).isSymbolicLink()) throw new Error("a link");
-      const handle = await open(filename, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+      // Non-blocking, so a named pipe is opened at once and then refused as not a regular file.
+      const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+      const handle = await open(filename, flags);
       try {
         const stat = await handle.stat();
         if (!stat.isFile() || stat.size > MAX_CONNECTION) throw new Error("not a connection file");
@@ -561,13 +563,16 @@ export class BrandClient {
   // ---- sync -----------------------------------------------------------------------------------------------------
 
   sync(): Promise<BrandInfo> {
-    this.#syncing ??= this.#runSync().finally(() => {
-      this.#syncing = null;
-    });
+    // The answer is taken once the running mark is cleared.
+    this.#syncing ??= this.#runSync()
+      .finally(() => {
+        this.#syncing = null;
+      })
+      .then(() => this.info());
     return this.#syncing;
   }
 
-  async #runSync(): Promise<BrandInfo> {
+  async #runSync(): Promise<void> {
     try {
       const connection = this.#connection;
       if (!connection) refuse(NOT_CONNECTED);
@@ -588,7 +593,6 @@ export class BrandClient {
       this.#saveCache();
       this.#error = "";
       await this.#flush();
-      return this.info();
     } catch (error) {
       this.#error = error instanceof Error ? error.message : String(error);
       throw error;
