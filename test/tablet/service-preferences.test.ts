@@ -92,7 +92,8 @@ describe("the start dialog's narration line", () => {
     exact: "Vivian 完整旁白已匹配",
     adapted: "Vivian 旁白已按本次部位与时长重新编排",
   };
-  it.each(projects.map((project: any) => [project.id as string, project] as [string, any]))("%s", (_id, project) => {
+  const rows: [string, any][] = projects.map((project: any) => [project.id, project]);
+  it.each(rows)("%s", (_id, project) => {
     const request = defaultServiceRequest(project);
     for (const flow of project.flows) {
       const { stages } = buildServicePlan(project, {
