@@ -122,6 +122,9 @@ const bare = createServer((_req, res) => {
   res.writeHead(204, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
   res.end();
 });
+// The reference keeps a connection for as many requests as the tablet server does (100): that limit is the LAN
+// server's rule, and reconnecting costs the same whoever answers.
+bare.maxRequestsPerSocket = 100;
 const tablet = createTabletServer(store, { log: () => {} });
 const barePort = await listen(bare);
 const tabletPort = await listen(tablet);

@@ -8,7 +8,7 @@ import { musicResponse } from "../core/music-files.js";
 import { refuse } from "../core/refusal.js";
 import { createTabletServer, type TabletRecognition, type TabletServer } from "../core/server.js";
 import { Store } from "../core/store.js";
-import { displayName } from "./branding.js";
+import { APP_USER_MODEL_ID, displayName } from "./branding.js";
 import { type Bridge, createBridge } from "./bridge.js";
 import { HttpBridgeTransport } from "./bridge-transport/http.js";
 import type { BridgeHandlers, BridgePush, BridgeTransport, Sender } from "./bridge-transport/index.js";
@@ -418,6 +418,7 @@ export class Host {
     this.window = await this.#o.createWindow(
       {
         title: displayName,
+        appId: APP_USER_MODEL_ID,
         bounds: windowLayout(area),
         background: "#101418",
         pageAddress: this.pageAddress,

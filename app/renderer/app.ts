@@ -367,7 +367,8 @@ async function poll(force: boolean): Promise<void> {
 interface Features {
   notices?: { tick?(): void };
   updates?: { tick?(): void; check?(): Promise<void> | void; show?(): void };
-  outputs?: { refresh?(): Promise<unknown>; info?(): any };
+  /** The audio output registry (the music pages bind their players through it). */
+  outputs?: AudioOutputs;
   voice?: { handle?(message: unknown): void; close?(): void; tick?(): void };
   music?: {
     page?(query: string): SafeHtml;
@@ -1104,11 +1105,11 @@ const shellRows = {
   },
   audioOutputsRefresh: {
     run: async () => {
-      await features.outputs?.refresh?.();
+      await features.outputs?.refresh();
       if (features.voice?.handle) {
-        await call("voice.renderer.ready", { available: features.outputs?.info?.()?.voice?.available === true });
+        await call("voice.renderer.ready", { available: features.outputs?.info().outputs.voice.available === true });
       }
-      render();
+      refreshAudioPanel();
       toast("输出设备已刷新");
     },
     after: "none",
@@ -1621,7 +1622,7 @@ function installSound(shell: Shell): void {
     blocked: () => document.hidden || dialog.open || settingsDirty,
   });
   outputs = createAudioOutputs({ onChange: audioOutputsChanged, onError: (message) => toast(message) });
-  features.outputs = { refresh: () => outputs!.refresh(), info: () => outputs!.info().outputs };
+  features.outputs = outputs;
   features.voice = { tick: voiceStatus };
   if (bridge?.onVoicePlayback) {
     const player = createVoicePlayback({

@@ -881,14 +881,12 @@ const rows: Partial<Record<TabletAction, Row>> = {
   },
 };
 
-document.addEventListener("click", async (event) => {
-  const target = event.target as Element | null;
-  const button = target?.closest?.("button[data-action]") as HTMLButtonElement | null;
-  if (!button || button.disabled) return;
+/** Runs the action of a button by the dispatcher's rules; settles when the action has finished. */
+async function runAction(button: HTMLButtonElement): Promise<void> {
+  if (button.disabled) return;
   const name = button.dataset.action as TabletAction;
   const row = Object.hasOwn(rows, name) ? rows[name] : undefined;
   if (!row) return;
-  event.preventDefault();
   if (row.staff && !staff.isActive()) {
     toast("请先进入员工页");
     return;
@@ -901,6 +899,14 @@ document.addEventListener("click", async (event) => {
   } finally {
     button.disabled = false;
   }
+}
+
+document.addEventListener("click", (event) => {
+  const target = event.target as Element | null;
+  const button = target?.closest?.("button[data-action]") as HTMLButtonElement | null;
+  if (!button || !Object.hasOwn(rows, button.dataset.action ?? "")) return;
+  event.preventDefault();
+  void runAction(button);
 });
 
 // ---- inputs -------------------------------------------------------------------------------------------------
@@ -952,11 +958,11 @@ document.addEventListener("keydown", (event) => {
   };
   if (!Object.hasOwn(moves, event.key)) return;
   event.preventDefault();
-  const targetId = tabs[moves[event.key]]?.id;
-  tabs[moves[event.key]]?.click();
-  requestAnimationFrame(() => {
-    if (targetId) document.getElementById(targetId)?.focus();
-  });
+  const next = tabs[moves[event.key]];
+  if (!next) return;
+  // The tab switch may redraw after a request: the new tab takes the focus once it has run.
+  const id = next.id;
+  void runAction(next).then(() => requestAnimationFrame(() => document.getElementById(id)?.focus()));
 });
 
 // ---- keyboard-aware layout ---------------------------------------------------------------------------------

@@ -2,6 +2,8 @@
 // announcement that the page plays and reports; the stop button cancels one; the theme follows the setting.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { VoicePlaybackEvent } from "../../app/core/bridge-contract.js";
+import { businessDate } from "../../app/core/business-day.js";
+import type { FakeUpdater } from "../fakes/host-services.js";
 import { type DeskPage, type FrontDesk, startFrontDesk } from "./frontdesk.js";
 
 let desk: FrontDesk;
@@ -104,5 +106,59 @@ describe("appearance on the real page", () => {
     expect(await page.page.$eval('[data-action="appearance"]', (element) => element.getAttribute("aria-label"))).toBe(
       "外观：深色",
     );
+  }, 60_000);
+});
+
+describe("notice card and update prompt on the real page", () => {
+  it("a card lasts 10 s of page time, holds under the pointer and waits while an input has focus", async () => {
+    const page = await open();
+    const ticket = await tabletCall("room-3", "加一条毯子", "dock-1");
+    await page.waitText(".notice-card", "加一条毯子", 15_000);
+    await page.page.hover(".notice-card .notice-title");
+    await page.advance(20_000);
+    await page.waitText("[data-notice-time]", "停留查看");
+    await page.page.mouse.move(5, 890);
+    await page.go("requests");
+    await page.page.focus("[data-page-view] input");
+    await page.advance(20_000);
+    expect(await page.page.$(".notice-card")).toBeNull();
+    await page.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.waitText("[data-notice-time]", /\d+ 秒后收起/);
+    await page.advance(11_000);
+    await page.page.waitForFunction(() => document.querySelector(".notice-card") === null, { timeout: 5_000 });
+    store().command("ticket.ack", { id: ticket });
+  }, 60_000);
+
+  it("an available update opens the dialog only with the day open and the rooms free", async () => {
+    const updater = desk.host.updater as unknown as FakeUpdater;
+    updater.status = "available";
+    store().command("session.start", { roomId: "room-1", projectId: "p2", technician: "07号" });
+    const hours = desk.state().settings.businessHours;
+    store().command("work.open", { date: businessDate(Date.now(), hours), actor: "小青" });
+    const page = await open();
+    const button = '[data-action="updateCheck"][data-id="check-update"]';
+    await page.page.waitForFunction(
+      (css) =>
+        document.querySelector<HTMLElement>(css)?.dataset.uiTip === "有新版本，服务结束后提醒升级" ||
+        document.querySelector(css)?.getAttribute("title") === "有新版本，服务结束后提醒升级",
+      { timeout: 10_000 },
+      button,
+    );
+    await page.advance(3_000);
+    expect(await page.page.$(".update-dialog[open]")).toBeNull();
+    const session = desk.state().rooms[0].session as { id: string };
+    store().command("session.end", { roomId: "room-1", sessionId: session.id, reason: "测试结束" });
+    await page.waitText(".update-dialog", "发现新版本 V1.0.81", 10_000);
+    expect(await page.text(".update-summary")).toBe("当前没有房间在服务，可以升级。");
+    expect(await page.text("[data-update-install]")).toBe("立即升级");
+    await page.page.click("[data-update-later]");
+    // while a room serves, the version button opens the dialog with the install put off
+    store().command("session.start", { roomId: "room-2", projectId: "p2", technician: "08号" });
+    await page.page.waitForFunction(() => document.querySelector(".update-dialog[open]") === null);
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    await page.click(button);
+    await page.waitText(".update-dialog", "服务结束后升级");
+    expect(await page.text(".update-summary")).toBe(`${desk.state().rooms[1].name} 正在服务，空闲后再提醒升级。`);
+    updater.status = "idle";
   }, 60_000);
 });

@@ -3,11 +3,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installHostBridge } from "../../app/desktop/bridge-transport/page-client.js";
 import { PageDialogs } from "../../app/desktop/dialogs/page.js";
 import { Host } from "../../app/desktop/host.js";
 import { hostFactories } from "../../app/desktop/host-wiring.js";
+import type { ChromiumWindow } from "../../app/desktop/main-window/chromium.js";
 import { createHeadlessWindow } from "../../app/desktop/main-window/headless.js";
 import { LoopbackPageServer } from "../../app/desktop/scheme/loopback.js";
 import { FakeSecretEncryption } from "../../app/desktop/secrets/fake.js";
@@ -97,5 +99,45 @@ describe("host in Chromium", () => {
     });
     expect(answer).toEqual({ status: 403, body: { ok: false, error: "来源无效" }, host: false });
     await page.close();
+  });
+
+  describe("questions in the page's own modal box", () => {
+    const page = () => (host.window as ChromiumWindow).page as Page;
+    const ask = (buttons: string[], defaultId: number, cancelId: number) =>
+      (host.dialogs as PageDialogs).message({
+        type: "question",
+        title: "退出前台主机",
+        message: "说明",
+        buttons,
+        defaultId,
+        cancelId,
+      });
+    const shown = () => page().waitForSelector("qingyu-host-dialog", { timeout: 5000 });
+
+    it.each([
+      ["Enter picks the default", ["继续运行", "退出主机"], 0, 0, () => page().keyboard.press("Enter"), 0],
+      ["Escape picks the cancel button", ["取消", "恢复"], 1, 0, () => page().keyboard.press("Escape"), 0],
+      ["a click picks its button", ["继续运行", "退出主机"], 0, 0, () => page().click("::-p-aria(退出主机)"), 1],
+    ])("%s, and the page keeps polling meanwhile", async (_name, buttons, defaultId, cancelId, act, expected) => {
+      const answer = ask(buttons, defaultId, cancelId);
+      await shown();
+      const polls = host.bridge?.stateRequests ?? 0;
+      await expect.poll(() => host.bridge?.stateRequests ?? 0, { timeout: 8000 }).toBeGreaterThan(polls);
+      await act();
+      expect(await answer).toBe(expected);
+      expect(await page().$("qingyu-host-dialog")).toBeNull();
+    });
+
+    it("ends a question within a second on a malformed answer", async () => {
+      const answer = ask(["继续运行", "退出主机"], 0, 0);
+      await shown();
+      const started = Date.now();
+      await page().evaluate(() =>
+        (window as unknown as { host: { answerDialog(a: unknown): Promise<unknown> } }).host.answerDialog("junk"),
+      );
+      expect(await answer).toBe(0);
+      expect(Date.now() - started).toBeLessThan(1000);
+      await page().keyboard.press("Escape");
+    });
   });
 });

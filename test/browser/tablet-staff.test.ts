@@ -165,6 +165,39 @@ describe("staff mode on the tablet", () => {
     expect(registrations()).toHaveLength(1);
   });
 
+  it("during a service the registration is the service's and no new one starts; its end makes the next a newGuest one", async () => {
+    const t = await paired();
+    deskSave("create", { guestName: "王女士", strength: "轻柔" }, null);
+    temp.run("session.start", { roomId: "room-1", projectId: "p2", technician: "01号" });
+    const first = registrations()[0];
+    expect(temp.store.state.rooms[0].session?.registrationId).toBe(first.id);
+    await t.page.waitForFunction(() => document.querySelector(".shell")?.classList.contains("in-service"), {
+      timeout: 10_000,
+    });
+    await enterRegistration(t);
+    await t.waitForText("本房最近登记");
+    expect(await t.page.$$('.panel-head button[data-action="registrationNew"]')).toHaveLength(0);
+    await t.page.click('.registration-summary button[data-action="registrationNew"]');
+    await t.page.waitForFunction(
+      () => document.getElementById("toast")?.textContent === "本房服务进行中，请修改本次偏好",
+    );
+
+    temp.run("session.end", { roomId: "room-1", reason: "测试" });
+    await t.page.waitForFunction(() => document.querySelector(".shell")?.classList.contains("idle"), {
+      timeout: 10_000,
+    });
+    expect(await selectedTab(t.page)).toBe("技师操作");
+    await t.act("registrationEdit");
+    await t.page.waitForSelector("#registration-form .gr-form");
+    await choose(t.page, "strength", "适中");
+    await t.page.click(".gr-submit");
+    await t.waitForText("本次客人要求");
+    expect(registrations()).toHaveLength(2);
+    expect(registrations()[0]).toMatchObject({ strength: "适中", revision: 1 });
+    expect(registrations()[0].id).not.toBe(first.id);
+    expect(t.wrapper!.calls("speak")).toHaveLength(1);
+  });
+
   it("a lost save answer, then the same values again: one registration", async () => {
     const t = await paired(true);
     await enterRegistration(t);

@@ -212,6 +212,35 @@ describe("the shell", () => {
     expect(await page.page.$eval("#finish-input", (button) => button.parentElement?.id)).toBe("update-dialog");
   });
 
+  it("the staff tabs move with the arrow, Home and End keys, wrapping at the ends", async () => {
+    await setup();
+    const page = await paired();
+    await page.act("employee");
+    await page.waitForText("员工工作台");
+    const selected = () =>
+      page.page.evaluate(() => [
+        document.querySelector('[role="tab"][aria-selected="true"]')?.id,
+        document.activeElement?.id,
+      ]);
+    await page.page.focus("#tab-registration");
+    for (const [key, tab] of [
+      ["ArrowLeft", "tab-settings"],
+      ["ArrowRight", "tab-registration"],
+      ["End", "tab-settings"],
+      ["Home", "tab-registration"],
+      ["ArrowRight", "tab-technician"],
+    ] as const) {
+      await page.page.keyboard.press(key);
+      await page.page.waitForFunction(
+        (id: string) =>
+          document.activeElement?.id === id && document.getElementById(id)?.getAttribute("aria-selected") === "true",
+        { timeout: 5000 },
+        tab,
+      );
+      expect(await selected()).toEqual([tab, tab]);
+    }
+  });
+
   it("the finish button never shows taller than 420 px", async () => {
     await setup();
     tablet = await openTablet(chromium.browser, {

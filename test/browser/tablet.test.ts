@@ -412,6 +412,25 @@ describe("time-outs and the start-up guard", () => {
     expect(await paired.text()).not.toContain("迟到的名字");
   });
 
+  it("a QR pairing waits 90 s for the wrapper, with the scan button disabled meanwhile", async () => {
+    await setup();
+    tablet = await openTablet(chromium.browser, { lan: lan.origin, native: true, clock: true });
+    await tablet.waitForText("扫码连接前台");
+    tablet.wrapper!.respond("pair.qr", "never");
+    await tablet.wrapper!.emit({ type: "pair-scan", text: qrText() });
+    const status = () => tablet!.page.$eval("#pair-status", (element) => element.textContent);
+    expect(await status()).toBe("正在连接 包厢 01…");
+    expect(await tablet.page.$eval("#scan-pair", (button) => (button as HTMLButtonElement).disabled)).toBe(true);
+    await tablet.tick(89_999);
+    expect(await status()).toBe("正在连接 包厢 01…");
+    await tablet.tick(1);
+    await tablet.page.waitForFunction(
+      () => document.getElementById("pair-status")?.textContent !== "正在连接 包厢 01…",
+    );
+    expect(await status()).toBe("操作超时，请确认主机连接后重试");
+    expect(await tablet.page.$eval("#scan-pair", (button) => (button as HTMLButtonElement).disabled)).toBe(false);
+  });
+
   it.each([
     ["no ready within 18 s", "hold", "等待界面启动超时"],
     ["a syntax error in the app", "broken", "SyntaxError"],

@@ -251,6 +251,24 @@ describe("bridge transport", () => {
     expect((await post("evaluate")).status).toBe(404);
   });
 
+  it("answers a body over the limit with its message, never a reset, and ends a dialog whose answer was too large", async () => {
+    const answered: unknown[] = [];
+    const { origin, headers, seen } = await start({
+      handlers: { dialogAnswer: async (_sender: Sender, answer: unknown) => void answered.push(answer) },
+    });
+    const big = JSON.stringify({ args: ["state", { pad: "x".repeat(17 * 1024 * 1024) }] });
+    const reply = await send(origin, "/bridge/call", { method: "POST", headers: headers(PAGE_A), body: big });
+    expect([reply.status, JSON.parse(reply.body)]).toEqual([413, { ok: false, error: "请求内容过大" }]);
+    expect(seen).toEqual([]);
+    const malformed = await send(origin, "/bridge/dialogAnswer", {
+      method: "POST",
+      headers: headers(PAGE_A),
+      body: "{not json",
+    });
+    expect(malformed.status).toBe(400);
+    expect(answered).toEqual([null]);
+  });
+
   it("pushes to the newest live page and falls back when it goes", async () => {
     const gone: string[] = [];
     const { origin, headers, transport } = await start({ gone });

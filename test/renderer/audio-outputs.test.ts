@@ -8,6 +8,7 @@ import {
   renderAudioOutputs,
   voiceIndicator,
 } from "../../app/renderer/audio-outputs.js";
+import { esc } from "../../app/renderer/desk-model.js";
 import { fakeMedia, fakeOutputElement, fakeStorage, flush, platformError } from "./audio-fakes.js";
 
 const stored = (music: string, voice: string) =>
@@ -33,11 +34,6 @@ function registry(ids: string[], initial?: string, extra: Record<string, unknown
   return { media, storage, changes, errors, outputs };
 }
 
-const esc = (value: unknown) =>
-  String(value ?? "").replace(
-    /[&<>"']/g,
-    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string,
-  );
 const helpers = { esc, icon: (name: string) => `<svg data-icon="${name}"></svg>` };
 
 describe("device list and failures", () => {

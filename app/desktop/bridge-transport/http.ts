@@ -91,7 +91,10 @@ export class HttpBridgeTransport implements BridgeTransport {
     try {
       const body = JSON.parse(await readBody(req, method === "dialogAnswer" ? MAX_DIALOG_BODY : MAX_BODY));
       args = Array.isArray(body?.args) ? body.args : [];
-    } catch {
+    } catch (error) {
+      // A dialog answer that cannot be read still ends the dialog it was meant for.
+      if (method === "dialogAnswer") await this.#handlers.dialogAnswer(sender, null).catch(() => undefined);
+      if (error instanceof BodyTooLarge) return json(res, 413, { ok: false, error: "请求内容过大" });
       return json(res, 400, { ok: false, error: "请求格式无效" });
     }
     try {
@@ -141,18 +144,19 @@ function json(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
+class BodyTooLarge extends Error {}
+
+/** Reads a body up to `limit` bytes; past it the rest is drained unread, so the answer still reaches the page. */
 function readBody(req: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
-        reject(new Error("body too large"));
-        req.destroy();
-      } else chunks.push(chunk);
+      if (size <= limit) chunks.push(chunk);
+      else chunks.length = 0;
     });
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("end", () => (size > limit ? reject(new BodyTooLarge()) : resolve(Buffer.concat(chunks).toString("utf8"))));
     req.on("error", reject);
   });
 }

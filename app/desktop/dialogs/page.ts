@@ -44,8 +44,15 @@ export class PageDialogs implements Dialogs {
     return answer;
   }
 
-  /** The page's answer to a pushed dialog; false for an id that is not waiting. */
-  answer(answer: DialogAnswer): boolean {
+  /**
+   * The page's answer to a pushed dialog; false for an id that is not waiting. An answer that is not an answer
+   * (malformed, or too large to read) ends every open dialog as cancelled: a dialog never waits for ever.
+   */
+  answer(answer: DialogAnswer | null): boolean {
+    if (!answer || typeof answer !== "object" || typeof answer.id !== "string") {
+      this.cancelAll();
+      return false;
+    }
     const resolve = this.#waiting.get(answer.id);
     if (!resolve) return false;
     this.#waiting.delete(answer.id);

@@ -3,11 +3,30 @@
 // again and the question is asked in the page.
 import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
-import puppeteer, { type Browser, type HTTPRequest, type Page } from "puppeteer-core";
+import puppeteer, { type Browser, type CDPSession, type HTTPRequest, type Page } from "puppeteer-core";
 import { allowSpeakerSelection } from "../audio-permissions.js";
 import { type MainWindow, type PageValues, readPageValues, type WindowEvents, type WindowOptions } from "./index.js";
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "msedge"];
+const RESIZED = "__qingyuWindowResized";
+/** The permissions a page can ask for; the page's origin is refused them all (the speaker choice is granted). */
+const REFUSED = [
+  "geolocation",
+  "notifications",
+  "camera",
+  "microphone",
+  "midi",
+  "clipboard-read",
+  "clipboard-write",
+  "background-sync",
+  "persistent-storage",
+  "screen-wake-lock",
+  "idle-detection",
+  "display-capture",
+  "local-fonts",
+  "window-management",
+  "storage-access",
+];
 
 /** The browser on PATH (or the given setting); null when there is none. */
 export function findBrowser(setting = process.env.QINGYU_BROWSER ?? process.env.CHROMIUM_PATH): string | null {
@@ -30,6 +49,29 @@ export interface ChromiumWindowOptions extends WindowOptions {
   headless: boolean;
 }
 
+/** Where a window waits, unseen, until the page has loaded. */
+const OFF_SCREEN = -32_000;
+
+/**
+ * Runs in the page before its scripts: no other window can be opened (`window.open` gives null, links with a
+ * target stay in the page) and each resize is reported, so the host can hold the minimum size.
+ */
+export function holdToPage(resized: string): void {
+  const deny = (): null => null;
+  Object.defineProperty(window, "open", { value: deny, writable: false, configurable: false });
+  document.addEventListener(
+    "click",
+    (event) => {
+      const link = (event.target as Element | null)?.closest?.("a[target], area[target]");
+      const target = link?.getAttribute("target")?.toLowerCase() ?? "_self";
+      if (link && target !== "_self" && target !== "") event.preventDefault();
+    },
+    true,
+  );
+  const report = (window as unknown as Record<string, ((...args: unknown[]) => unknown) | undefined>)[resized];
+  if (typeof report === "function") addEventListener("resize", () => void report());
+}
+
 export class ChromiumWindow implements MainWindow {
   readonly #options: ChromiumWindowOptions;
   readonly #events: WindowEvents;
@@ -38,6 +80,11 @@ export class ChromiumWindow implements MainWindow {
   #url = "";
   #closing = false;
   #destroyed = false;
+  #shown = false;
+  #session: CDPSession | null = null;
+  #sessionPage: Page | null = null;
+  #holding: Promise<void> | null = null;
+  #holdAgain = false;
 
   constructor(options: ChromiumWindowOptions, events: WindowEvents) {
     this.#options = options;
@@ -47,10 +94,16 @@ export class ChromiumWindow implements MainWindow {
   async launch(): Promise<void> {
     const { bounds, executablePath, headless, profile } = this.#options;
     mkdirSync(profile, { recursive: true, mode: 0o700 });
+    // The first frame is the dark background; a shown window stays off the screen until the page has loaded.
+    const blank = `<html style="background:${this.#options.background}"><title>${this.#options.title}</title></html>`;
     const args = [
-      "--app=data:text/html,",
+      `--app=data:text/html;charset=utf-8,${encodeURIComponent(blank)}`,
       `--window-size=${bounds.width},${bounds.height}`,
-      `--window-position=${bounds.x},${bounds.y}`,
+      headless || this.#shown
+        ? `--window-position=${bounds.x},${bounds.y}`
+        : `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
+      `--default-background-color=ff${this.#options.background.replace(/^#/, "")}`,
+      `--class=${this.#options.appId}`,
       "--force-dark-mode",
       "--no-first-run",
       "--no-default-browser-check",
@@ -71,7 +124,8 @@ export class ChromiumWindow implements MainWindow {
       userDataDir: profile,
       defaultViewport: headless ? { width: bounds.width, height: bounds.height } : null,
       args,
-      ignoreDefaultArgs: ["--enable-automation"],
+      // Popups stay blocked: the page may open no other window.
+      ignoreDefaultArgs: ["--enable-automation", "--disable-popup-blocking"],
       // The host's own signal handlers run the shut-down, which closes the browser.
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -80,9 +134,11 @@ export class ChromiumWindow implements MainWindow {
     this.#browser = browser;
     let page: Page;
     try {
-      await this.#grantSpeakerSelection(browser);
+      await this.#permissions(browser);
       page = (await browser.pages())[0] ?? (await browser.newPage());
       await page.emulateMediaFeatures([{ name: "prefers-color-scheme", value: "dark" }]);
+      await page.exposeFunction(RESIZED, () => this.#holdMinimum());
+      await page.evaluateOnNewDocument(holdToPage, RESIZED);
       const { fn, args: preloadArgs } = this.#options.preload;
       await page.evaluateOnNewDocument(fn as (...args: unknown[]) => void, ...preloadArgs);
       await page.setRequestInterception(true);
@@ -107,29 +163,31 @@ export class ChromiumWindow implements MainWindow {
     browser.on("disconnected", () => void this.#disconnected(browser).catch(() => this.#finish()));
   }
 
-  /** The page's origin gets the audio-output choice; navigation is held to the page, so no other page has it. */
-  async #grantSpeakerSelection(browser: Browser): Promise<void> {
+  /**
+   * Every permission of the page's origin is refused but the audio-output choice (navigation is held to the page,
+   * so no other page has it). The session stays open with the browser: its overrides end when it detaches.
+   */
+  async #permissions(browser: Browser): Promise<void> {
     const address = this.#options.pageAddress;
+    const origin = new URL(address).origin;
+    const session = await browser.target().createCDPSession();
+    for (const name of REFUSED) {
+      await session
+        .send("Browser.setPermission", { permission: { name }, setting: "denied", origin })
+        .catch(() => undefined); // a permission this browser does not know
+    }
     const ask = { permission: "speaker-selection", mainPage: true, pageUrl: address };
     if (!allowSpeakerSelection(ask, address)) return;
-    try {
-      const session = await browser.target().createCDPSession();
-      await session.send("Browser.setPermission", {
-        permission: { name: "speaker-selection" },
-        setting: "granted",
-        origin: new URL(address).origin,
-      });
-      await session.detach();
-    } catch {
-      // an older browser without the permission: the page falls back to the default output
-    }
+    await session
+      .send("Browser.setPermission", { permission: { name: "speaker-selection" }, setting: "granted", origin })
+      .catch(() => undefined); // an older browser without it: the page falls back to the default output
   }
 
   #route(page: Page, request: HTTPRequest): void {
     if (request.isInterceptResolutionHandled()) return;
     if (request.isNavigationRequest()) {
-      if (request.url() !== this.#options.pageAddress)
-        return void request.abort("blockedbyclient").catch(() => undefined);
+      // An aborted navigation is dropped: the page stays as it is (a blocked one would show an error page).
+      if (request.url() !== this.#options.pageAddress) return void request.abort("aborted").catch(() => undefined);
       if (request.frame() === page.mainFrame()) this.#events.onNavigationStart();
     }
     void request.continue().catch(() => undefined);
@@ -177,7 +235,81 @@ export class ChromiumWindow implements MainWindow {
   }
 
   show(): void {
+    this.#shown = true;
+    if (!this.#options.headless) void this.setBounds(this.#options.bounds).catch(() => undefined);
     this.bringForward();
+  }
+
+  /** The browser window's id and bounds, over the one session kept for window calls. */
+  async #window(): Promise<{ id: number; bounds: { left?: number; top?: number; width?: number; height?: number } }> {
+    const page = this.#livePage();
+    if (!this.#session || this.#sessionPage !== page) {
+      this.#session = await page.createCDPSession();
+      this.#sessionPage = page;
+    }
+    const { windowId, bounds } = (await this.#session.send("Browser.getWindowForTarget")) as {
+      windowId: number;
+      bounds: { left?: number; top?: number; width?: number; height?: number };
+    };
+    return { id: windowId, bounds };
+  }
+
+  /** Moves and sizes the browser window (restoring it first). */
+  async setBounds(bounds: { x: number; y: number; width: number; height: number }): Promise<void> {
+    const { id } = await this.#window();
+    const session = this.#session as CDPSession;
+    await session.send("Browser.setWindowBounds", { windowId: id, bounds: { windowState: "normal" } });
+    await session.send("Browser.setWindowBounds", {
+      windowId: id,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
+  }
+
+  /** App mode has no minimum size: a window made smaller is set back to the minimum (one check at a time). */
+  #holdMinimum(): Promise<void> {
+    if (this.#options.headless) return Promise.resolve();
+    if (this.#holding) {
+      this.#holdAgain = true;
+      return this.#holding;
+    }
+    this.#holding = (async () => {
+      do {
+        this.#holdAgain = false;
+        try {
+          const { id, bounds } = await this.#window();
+          const { minWidth, minHeight } = this.#options.bounds;
+          const width = bounds.width ?? minWidth;
+          const height = bounds.height ?? minHeight;
+          if (width < minWidth || height < minHeight) {
+            await (this.#session as CDPSession).send("Browser.setWindowBounds", {
+              windowId: id,
+              bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) },
+            });
+          }
+        } catch {
+          // the window is going away
+        }
+      } while (this.#holdAgain);
+    })().finally(() => {
+      this.#holding = null;
+    });
+    return this.#holding;
+  }
+
+  /** The outer size of the browser window (for tests and the smoke check). */
+  async windowBounds(): Promise<{ left: number; top: number; width: number; height: number }> {
+    const { bounds } = await this.#window();
+    return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  /** The window's page (for tests). */
+  get page(): Page | null {
+    return this.#page;
+  }
+
+  /** Runs `fn` in the page (for tests). */
+  evaluate<T>(fn: () => T): Promise<T> {
+    return this.#livePage().evaluate(fn) as Promise<T>;
   }
 
   bringForward(): void {

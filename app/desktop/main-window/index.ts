@@ -3,6 +3,8 @@ import type { WindowBounds } from "../window-layout.js";
 
 export interface WindowOptions {
   title: string;
+  /** The application id: the window class where the platform has one. */
+  appId: string;
   bounds: WindowBounds;
   background: string;
   /** The only address the page may navigate to. */
