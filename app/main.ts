@@ -1,7 +1,7 @@
 // Entry of the workstation host: the store, the LAN tablet server on 17780, the page server on 127.0.0.1:17781
 // and the main window. Without a display the window is headless Chromium; without any browser the page is only
 // served at its address.
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
@@ -12,11 +12,13 @@ import { Host } from "./desktop/host.js";
 import { hostFactories } from "./desktop/host-wiring.js";
 import { createAddressOnlyWindow } from "./desktop/main-window/address.js";
 import { createChromiumWindow, findBrowser } from "./desktop/main-window/chromium.js";
+import { showFailureWindow } from "./desktop/main-window/failure.js";
 import { createHeadlessWindow } from "./desktop/main-window/headless.js";
 import type { WindowFactory } from "./desktop/main-window/index.js";
 import { relaunch } from "./desktop/relaunch.js";
 import { FileKeyEncryption, SECRET_KEY_FILE } from "./desktop/secrets/file-key.js";
 import { SocketInstanceLock } from "./desktop/single-instance/socket.js";
+import { type WorkArea, xWorkArea } from "./desktop/window-layout.js";
 
 const root = dirname(fileURLToPath(import.meta.url));
 
@@ -81,6 +83,20 @@ const createWindow: WindowFactory = (options, events) => {
   return createChromiumWindow({ ...options, executablePath: browser }, events);
 };
 
+/** The work area of the display: X's work area when it can be read, else a 1920 × 1080 screen. */
+function workArea(): WorkArea {
+  const fallback = { x: 0, y: 0, width: 1920, height: 1080 };
+  if (process.platform !== "linux" || !process.env.DISPLAY) return fallback;
+  const read = (command: string, args: string[]): string => {
+    try {
+      return execFileSync(command, args, { encoding: "utf8", timeout: 2000, stdio: ["ignore", "pipe", "ignore"] });
+    } catch {
+      return "";
+    }
+  };
+  return xWorkArea(read("xprop", ["-root", "_NET_WORKAREA"]), read("xdpyinfo", [])) ?? fallback;
+}
+
 const host = new Host({
   root,
   profile: join(profileBase(), APP_NAME),
@@ -95,6 +111,11 @@ const host = new Host({
   openExternal: (address) =>
     process.platform === "win32" ? runTool("cmd.exe", ["/c", "start", "", address]) : opener(address),
   desktopFolder: join(homedir(), "Desktop"),
+  workArea,
+  showFailure:
+    browser && !smoke && !noDisplay
+      ? (title, text) => showFailureWindow(title, text, { executablePath: browser })
+      : undefined,
 });
 
 process.on("SIGINT", () => void host.quit(0));

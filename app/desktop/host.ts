@@ -139,6 +139,8 @@ export interface HostOptions {
     onPageGone: (pageId: string) => void,
   ) => BridgeTransport & { secret?: string; handle?: PageServerOptions["bridge"]["handle"] };
   workArea?: () => WorkArea;
+  /** Shows a start-up failure where a person can read it (a window when there is a display); settles when read. */
+  showFailure?: (title: string, text: string) => Promise<void>;
   /** Starts `executable`; runs last in the shut-down, after the store has closed and the lock is free. */
   relaunch?: (executable: string, args: string[]) => unknown;
   exit?: (code: number) => void;
@@ -250,6 +252,10 @@ export class Host {
     } catch (error) {
       const text = error instanceof Error ? error.stack || error.message : String(error);
       (this.dialogs ?? this.#o.factories.dialogs(() => false)).error("启动失败", text);
+      if (this.#o.showFailure) {
+        this.window?.close().catch(() => undefined);
+        await this.#o.showFailure("启动失败", text).catch((shown) => this.#log("failure window:", shown));
+      }
       await this.quit(1);
       return "failed";
     }

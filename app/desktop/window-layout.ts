@@ -26,3 +26,18 @@ export function windowLayout(area: WorkArea): WindowBounds {
     minHeight: Math.min(420, height),
   };
 }
+
+/**
+ * The work area of an X display: the first rectangle of `xprop -root _NET_WORKAREA`, else the whole screen of
+ * `xdpyinfo`, else null.
+ */
+export function xWorkArea(xprop: string, xdpyinfo: string): WorkArea | null {
+  const area = /_NET_WORKAREA\(CARDINAL\) = (\d+), (\d+), (\d+), (\d+)/.exec(xprop);
+  if (area) {
+    const [x, y, width, height] = area.slice(1).map(Number);
+    if (width > 0 && height > 0) return { x, y, width, height };
+  }
+  const screen = /dimensions:\s+(\d+)x(\d+) pixels/.exec(xdpyinfo);
+  if (screen) return { x: 0, y: 0, width: Number(screen[1]), height: Number(screen[2]) };
+  return null;
+}

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_USER_MODEL_ID } from "../../app/desktop/branding.js";
 import { ChromiumWindow } from "../../app/desktop/main-window/chromium.js";
+import { showFailureWindow } from "../../app/desktop/main-window/failure.js";
 import type { WindowEvents } from "../../app/desktop/main-window/index.js";
 import { windowLayout } from "../../app/desktop/window-layout.js";
 import { findChromium } from "./harness.js";
@@ -172,5 +173,16 @@ describe.skipIf(!haveX)("the window on a display", () => {
     expect(tree).toContain(`"${APP_USER_MODEL_ID}"`);
     await win.setBounds({ x: 16, y: 16, width: 300, height: 200 });
     await expect.poll(() => win.windowBounds(), { timeout: 5000 }).toMatchObject({ width: 640, height: 420 });
+  });
+
+  it("shows a start-up failure in a window titled 启动失败 until it is closed", async () => {
+    const shown = showFailureWindow("启动失败", "Error: listen EADDRINUSE 127.0.0.1:17781\n    at <anonymous>", {
+      executablePath: findChromium(),
+      limitMs: 4000,
+    });
+    const titles = () =>
+      execFileSync("xwininfo", ["-root", "-tree"], { encoding: "utf8", env: { DISPLAY: display, LC_ALL: "C.UTF-8" } });
+    await expect.poll(titles, { timeout: 4000 }).toContain('"启动失败"');
+    await shown;
   });
 });

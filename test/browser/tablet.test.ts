@@ -412,6 +412,30 @@ describe("time-outs and the start-up guard", () => {
     expect(await paired.text()).not.toContain("迟到的名字");
   });
 
+  it("a pairing whose first poll fails shows 正在连接前台 and greets 前台", async () => {
+    await setup();
+    tablet = await openTablet(chromium.browser, {
+      lan: lan.origin,
+      native: { config: { base: "http://192.168.31.20:17780" } },
+      clock: true,
+    });
+    await tablet.waitForText("扫码连接前台");
+    expect(await tablet.page.$eval('input[name="base"]', (input) => (input as HTMLInputElement).value)).toBe(
+      "http://192.168.31.20:17780",
+    );
+    tablet.wrapper!.respond("state", "never");
+    await tablet.wrapper!.emit({ type: "pair-scan", text: qrText() });
+    await tablet.page.waitForFunction(() => true);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await tablet.tick(12_000);
+    await tablet.waitForText("正在连接前台");
+    expect(await tablet.text()).toContain("http://192.168.31.20:17780");
+    await tablet.page.waitForFunction(() => document.getElementById("toast")?.textContent === "已连接 前台");
+    expect(
+      await tablet.page.$$eval("#app button[data-action]", (buttons) => buttons.map((button) => button.textContent)),
+    ).toEqual(["重新连接", "检查新版", "重新配对"]);
+  });
+
   it("a QR pairing waits 90 s for the wrapper, with the scan button disabled meanwhile", async () => {
     await setup();
     tablet = await openTablet(chromium.browser, { lan: lan.origin, native: true, clock: true });

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Sender } from "../../app/desktop/bridge-transport/index.js";
 import { Host, type HostOptions, RESUME_LAN_FLAG, smokeDuration } from "../../app/desktop/host.js";
 import { FakeInstanceLock } from "../../app/desktop/single-instance/fake.js";
-import { windowLayout } from "../../app/desktop/window-layout.js";
+import { windowLayout, xWorkArea } from "../../app/desktop/window-layout.js";
 import { hostRig } from "../fakes/host-services.js";
 
 const root = join(import.meta.dirname, "..", "..", "app");
@@ -117,8 +117,12 @@ describe("start-up", () => {
   });
 
   it("fails start-up on an invalid brand connection file, shows the stack and shuts down what exists", async () => {
-    const r = rig({}, (folder) => ({ QINGYU_BRAND_CONNECTION_FILE: join(folder, "missing.txt") }));
+    const windows: string[] = [];
+    const r = rig({ showFailure: async (title) => void windows.push(title) }, (folder) => ({
+      QINGYU_BRAND_CONNECTION_FILE: join(folder, "missing.txt"),
+    }));
     expect(await r.host.start()).toBe("failed");
+    expect(windows).toEqual(["启动失败"]);
     expect(r.dialogs.errors).toHaveLength(1);
     expect(r.dialogs.errors[0].title).toBe("启动失败");
     expect(r.dialogs.errors[0].text).toContain("前台接收授权文件无效");
@@ -352,6 +356,26 @@ describe("smoke check", () => {
     ["above the ceiling", "100000", 45000],
   ])("waits for the duration %s", (_name, value, ms) => {
     expect(smokeDuration(value)).toBe(ms);
+  });
+});
+
+describe("X work area", () => {
+  it.each([
+    [
+      "the work area",
+      "_NET_WORKAREA(CARDINAL) = 0, 27, 1920, 1053, 0, 27, 1920, 1053",
+      "",
+      { x: 0, y: 27, width: 1920, height: 1053 },
+    ],
+    [
+      "the screen without a work area",
+      "_NET_WORKAREA:  not found.",
+      "  dimensions:    1366x768 pixels (361x203 millimeters)",
+      { x: 0, y: 0, width: 1366, height: 768 },
+    ],
+    ["nothing", "", "", null],
+  ])("reads %s", (_name, xprop, xdpyinfo, area) => {
+    expect(xWorkArea(xprop, xdpyinfo)).toEqual(area);
   });
 });
 
