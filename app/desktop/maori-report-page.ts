@@ -97,13 +97,16 @@ export async function readMaoriReportPage(input: ReportPageInput): Promise<Maori
         if (cell.classList.contains("ant-table-cell-scrollbar")) continue;
         while (grid[r][c] !== undefined) c += 1;
         const span = Math.max(1, cell.colSpan || 1);
-        const down = cell.hasAttribute("rowspan") ? Math.max(1, cell.rowSpan || 1) : headRows.length - r;
+        const down = cell.hasAttribute("rowspan") ? Math.max(1, cell.rowSpan || 1) : 1;
         const label = compact(cell);
         for (let y = r; y < Math.min(headRows.length, r + down); y += 1)
           for (let x = c; x < c + span; x += 1) grid[y][x] = label;
         c += span;
       }
     });
+    // A cell without a row span reaches down to the last header row through the slots no lower cell takes.
+    for (let y = 1; y < grid.length; y += 1)
+      for (let x = 0; x < grid[y - 1].length; x += 1) if (grid[y][x] === undefined) grid[y][x] = grid[y - 1][x];
     const last = grid[grid.length - 1] ?? [];
     const width = last.length;
     const fill = (row: string[]) => Array.from({ length: width }, (_, i) => row[i] ?? "");

@@ -116,7 +116,6 @@ export class FakeBackOffice {
   readonly logins: { remember: boolean; accepted: boolean }[] = [];
   /** What the permission probes reported. */
   readonly probes: unknown[] = [];
-  #queries = 0;
   #totalBump = 0;
 
   get origin(): string {
@@ -330,8 +329,10 @@ startReport(${JSON.stringify(config)});
       sendJson(response, 401, { code: "401", isSuccess: false, message: "登录已失效" });
       return;
     }
-    this.#queries += 1;
-    if (sw.sessionEndsAfter !== null && this.#queries >= sw.sessionEndsAfter) this.endSessions();
+    if (sw.sessionEndsAfter !== null) {
+      sw.sessionEndsAfter -= 1;
+      if (sw.sessionEndsAfter <= 0) this.endSessions();
+    }
     if (sw.status500) {
       sendJson(response, 500, { code: "500", isSuccess: false });
       return;
@@ -355,13 +356,17 @@ startReport(${JSON.stringify(config)});
     let all: unknown[] =
       kind === "service"
         ? this.consumptions.filter((row) => inRange(row.settledAt))
-        : this.recharges.filter((row) => inRange(row.createTime));
+        : this.recharges.filter((row) => inRange(row.createTime)).map(rechargeRecord);
     if (sw.lateDate && kind === "service")
       all = [...all, { ...(this.consumptions[0] ?? LATE), orderId: "late-1", settledAt: `${nextDay(end)} 10:00:00` }];
     if (sw.lateDate && kind === "recharge")
       all = [
         ...all,
-        { ...(this.recharges[0] ?? LATE_RECHARGE), orderId: "late-1", createTime: `${nextDay(end)} 10:00:00` },
+        rechargeRecord({
+          ...(this.recharges[0] ?? LATE_RECHARGE),
+          orderId: "late-1",
+          createTime: `${nextDay(end)} 10:00:00`,
+        }),
       ];
     let total = all.length;
     if (sw.changingTotal) {
@@ -395,6 +400,12 @@ const LATE: FakeConsumption = {
 };
 const LATE_RECHARGE: FakeRecharge = { createTime: "", chargeAmount: 100, chargeTypeDesc: "充值" };
 
+/** A recharge as the back office answers it. */
+function rechargeRecord(row: FakeRecharge): Record<string, unknown> {
+  const { chargeAmount, chargeTypeDesc, ...rest } = row;
+  return { ...rest, extention: { chargeAmount, chargeTypeDesc } };
+}
+
 function nextDay(date: string): string {
   const at = new Date(`${date}T00:00:00Z`);
   if (Number.isNaN(at.getTime())) return "2099-01-01";
@@ -427,7 +438,7 @@ function startReport(config) {
     : { groups: ["单据号", "充值金额", "充值类型", "提成员工", "开单时间"] };
   const cells = (row) => config.kind === "service"
     ? [row.orderId, row.items, row.amount, ...config.payments.map((p) => (row.payments || {})[p] ?? "-"), row.staff, row.settledAt]
-    : [row.orderId ?? "", String(row.extention ? row.extention.chargeAmount : row.chargeAmount), row.chargeTypeDesc ?? "", (row.serviceEmployeeNames || []).join(","), row.createTime];
+    : [row.orderId ?? "", String(row.extention.chargeAmount), row.extention.chargeTypeDesc, (row.serviceEmployeeNames || []).join(","), row.createTime];
   const header = () => {
     const first = [];
     const second = [];
