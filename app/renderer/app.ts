@@ -36,6 +36,7 @@ import {
   ticketQueue,
 } from "./desk-model.js";
 import "./controls.js";
+import { createGuestRegistrationsUI } from "./guest-registrations.js";
 import {
   animateRows,
   closeDialog,
@@ -1123,8 +1124,7 @@ function pagesFeature(name: "editProject" | "applyUpgrade"): (id: string) => voi
 }
 
 async function registrationShow(roomId: string): Promise<void> {
-  if (!features.registrations) throw new Error("此功能即将开放");
-  await features.registrations.show(roomId);
+  await features.registrations?.show(roomId);
 }
 
 /** Work actions that only switch a view of the work page. */
@@ -1719,6 +1719,17 @@ async function start(): Promise<void> {
     audioPanel,
   };
   desk = createDesk(shell);
+  features.registrations = createGuestRegistrationsUI({
+    state: getState,
+    call: (name, input) => call(name, input),
+    modal,
+    esc,
+    close: () => closeShared(true),
+    refresh,
+    toast,
+    busy: setBusy,
+    dialog,
+  });
   bridge?.onHostDialog((request) => hostDialog(request));
   installSound(shell);
   await outputs?.refresh().catch(() => undefined);

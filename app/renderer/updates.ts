@@ -84,16 +84,17 @@ export function createUpdateUI(options: UpdateUIOptions) {
   let error = "";
   let painted = "";
   let closing = false;
-  /** The updater status from the last check or install answer, until a newer state arrives. */
+  /** The updater status from the last check answer, until the next state arrives. */
   let answered: Partial<UpdateInfo> | null = null;
 
   const moment = (state: FrontDeskState): number => options.now?.() ?? state.now;
 
+  let answeredFor: FrontDeskState | null = null;
+
   function currentUpdate(state: FrontDeskState | null): Partial<UpdateInfo> {
-    const polled: Partial<UpdateInfo> = state?.update ?? {};
-    if (answered && Number(answered.checkedAt ?? 0) > Number(polled.checkedAt ?? 0)) return answered;
+    if (answered && state === answeredFor) return answered;
     answered = null;
-    return polled;
+    return state?.update ?? {};
   }
 
   function dialogElement(): HTMLDialogElement {
@@ -169,7 +170,8 @@ export function createUpdateUI(options: UpdateUIOptions) {
       return;
     }
     const info = (await options.call("update.check", {})) as Partial<UpdateInfo>;
-    answered = { ...info, checkedAt: Math.max(Number(info?.checkedAt ?? 0), Number(update.checkedAt ?? 0) + 1) };
+    answered = info;
+    answeredFor = options.state();
     if (info?.status === "available" || info?.status === "ready") show(false);
     else options.toast(info?.status === "current" ? "当前已是最新版本" : info?.error || "版本检查完成");
   }

@@ -322,12 +322,92 @@ describe("the desk", () => {
     await page.waitText(".ticket-list", "加一壶热茶");
     const count = (filter: string) => page.text(`[data-filter="${filter}"] .count`);
     const all = await count("all");
-    await page.page.type("[data-search]", "热茶");
+    const search = (text: string) =>
+      page.page.evaluate((value) => {
+        const input = document.querySelector("[data-search]") as HTMLInputElement;
+        input.focus();
+        input.value = value;
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+      }, text);
+    await search("热茶");
     await page.waitText(".page-foot", "1 条记录");
     expect(await count("all")).toBe(all);
-    await page.page.type("[data-search]", " 没有这个");
+    await search("热茶 没有这个");
     await page.waitText(".empty-state", "没有匹配的通知");
     expect(await page.page.$eval("[data-search]", (e) => e === document.activeElement)).toBe(true);
+  });
+
+  it("opens a room's registration, marks its notice viewed and reuses the request id of a retry", async () => {
+    const save = (requestId: string, registration: Record<string, unknown>, operation = "create", revision = 0) =>
+      store.command("consultation.save", {
+        roomId: "room-3",
+        requestId,
+        operation,
+        expectedRevision: revision,
+        registrationId: store.view().consultations.find((entry: { roomId: string }) => entry.roomId === "room-3")?.id,
+        registration: { date: "2026-12-30", arrivalTime: "15:10", ...registration },
+      });
+    save("registration-old-1", { guestName: "李先生", therapist: "小周", focus: ["肩背"] });
+    save("registration-new-1", { guestName: "<b>王女士</b>", focus: ["腰部"], strength: "适中" }, "newGuest", 1);
+    const notice = () => store.view() as unknown as { consultationNotices?: { viewedAt: number | null }[] };
+    const page = await open();
+    const bodies: Record<string, any>[] = [];
+    await page.page.setRequestInterception(true);
+    page.page.on("request", (request) => {
+      const body = request.postData() ?? "";
+      if (request.url().endsWith("/bridge/call") && body.includes('"consultation.save"')) {
+        bodies.push(JSON.parse(body).args[1]);
+        if (bodies.length <= 2) {
+          void request.abort("failed");
+          return;
+        }
+      }
+      void request.continue();
+    });
+    await page.go("devices");
+    await page.act("selectRoom", "room-3");
+    await page.waitText(".room-detail", "客人服务偏好");
+    await page.act("registration", "room-3");
+    await page.waitText("#dialog", "包厢 03 · 服务偏好登记");
+    expect(await page.text("#dialog .registration-head")).toContain("<b>王女士</b>");
+    expect(await page.text("#dialog .registration-history")).toContain("近期登记");
+    await expect
+      .poll(() => store.view().consultations.filter((entry: { roomId: string }) => entry.roomId === "room-3").length)
+      .toBe(2);
+    expect(JSON.stringify(notice())).not.toContain('"viewedAt":null');
+    await page.shot("registration-night");
+    await page.theme("day");
+    await page.shot("registration-day");
+    await page.theme("night");
+
+    const submit = async () => {
+      await page.page.waitForFunction(
+        () => !(document.querySelector("#dialog .gr-submit") as HTMLButtonElement).disabled,
+      );
+      await page.click("#dialog .gr-submit");
+    };
+    // the form walks its tabs before it sends
+    await submit();
+    await submit();
+    await submit();
+    await expect.poll(() => bodies.length).toBe(1);
+    await submit();
+    await expect.poll(() => bodies.length).toBe(2);
+    expect(bodies[1].requestId).toBe(bodies[0].requestId);
+    await page.page.waitForFunction(
+      () => !(document.querySelector("#dialog .gr-submit") as HTMLButtonElement).disabled,
+    );
+    await page.page.evaluate(() => {
+      const input = document.querySelector('#dialog [name="extraNote"]') as HTMLInputElement;
+      input.value = "怕冷";
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    await submit();
+    await expect.poll(() => bodies.length).toBe(3);
+    expect(bodies[2].requestId).not.toBe(bodies[0].requestId);
+    expect(bodies[2]).toMatchObject({ operation: "update", roomId: "room-3" });
+    await expect.poll(() => page.toast()).toBe("服务偏好登记已保存");
+    expect(await page.dialog()).toBeNull();
   });
 
   it("shows a room without a tablet and disables pairing while the connection is paused", async () => {
