@@ -54,12 +54,16 @@ function setTip(element: HTMLElement, text: string): void {
 export function createAppearanceUI(options: AppearanceUIOptions) {
   const button = options.button ?? (() => document.querySelector<HTMLElement>('[data-action="appearance"]'));
   let shown = "";
+  let applied: "day" | "night" | null = null;
 
   function tick(): void {
     const setting = appearanceOf(options.settings()?.appearance);
     const theme = appearanceAt(setting, options.now());
-    const root = document.documentElement;
-    if (root.dataset.theme !== theme) root.dataset.theme = theme;
+    // written when the theme in force turns
+    if (theme !== applied) {
+      document.documentElement.dataset.theme = theme;
+      applied = theme;
+    }
     let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
     if (!meta) {
       meta = document.createElement("meta");
