@@ -561,13 +561,16 @@ export class BrandClient {
   // ---- sync -----------------------------------------------------------------------------------------------------
 
   sync(): Promise<BrandInfo> {
-    this.#syncing ??= this.#runSync().finally(() => {
-      this.#syncing = null;
-    });
+    // The answer is taken once the running mark is cleared.
+    this.#syncing ??= this.#runSync()
+      .finally(() => {
+        this.#syncing = null;
+      })
+      .then(() => this.info());
     return this.#syncing;
   }
 
-  async #runSync(): Promise<BrandInfo> {
+  async #runSync(): Promise<void> {
     try {
       const connection = this.#connection;
       if (!connection) refuse(NOT_CONNECTED);
@@ -588,7 +591,6 @@ export class BrandClient {
       this.#saveCache();
       this.#error = "";
       await this.#flush();
-      return this.info();
     } catch (error) {
       this.#error = error instanceof Error ? error.message : String(error);
       throw error;

@@ -236,7 +236,8 @@ export class MobileSync {
       }
       return this.info();
     };
-    this.#cycle = run();
+    // The work starts once the cycle is marked running, so even a snapshot that fails at once clears the mark.
+    this.#cycle = Promise.resolve().then(run);
     return this.#cycle;
   }
 

@@ -259,6 +259,7 @@ describe("sync", () => {
     brand.configure({ connection: server.connection() });
     const [a, b] = await Promise.all([brand.sync(), brand.sync()]);
     expect(a).toBe(b);
+    expect(a.syncing).toBe(false);
     expect(server.requests("/brand/feed")).toHaveLength(2);
   });
 

@@ -202,6 +202,24 @@ describe("the sync cycle", () => {
     expect((await mobile.sync()).error).toBe("");
   });
 
+  it("fails a cycle whose snapshot breaks the format and runs the next one", async () => {
+    let brand: unknown = { tasks: [{ id: 5 }] };
+    const mobile = new MobileSync({
+      store: opened.store,
+      connection: () => connection,
+      brand: () => brand,
+      lan: () => ({ enabled: true }),
+      now: () => opened.clock.now,
+      origin: desk.origin,
+    });
+    clients.push(mobile);
+    expect(await mobile.sync()).toMatchObject({ error: "同步资料格式无效", syncing: false, syncedAt: 0 });
+    expect(desk.log).toEqual([]);
+    brand = { tasks: [] };
+    expect(await mobile.sync()).toMatchObject({ error: "", syncing: false, syncedAt: NOW });
+    expect(desk.requests("/desk/sync")).toHaveLength(1);
+  });
+
   it("sends nothing without a team connection", async () => {
     connection = null;
     const mobile = client();
