@@ -99,6 +99,8 @@ function workArea(): WorkArea {
 
 const host = new Host({
   root,
+  // The package's launcher names itself: it is the program an update redirects from and commits.
+  execPath: process.env.QINGYU_EXECUTABLE || process.execPath,
   profile: join(profileBase(), APP_NAME),
   version: packageVersion(),
   lock: new SocketInstanceLock(),

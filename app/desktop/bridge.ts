@@ -77,6 +77,8 @@ export interface BridgeOptions {
   /** Opens a folder in the file manager; answers "" or the error text. */
   openPath(path: string): Promise<string>;
   openExternal(address: string): Promise<unknown>;
+  /** The platform (default `process.platform`): the microphone settings page opens only on Windows. */
+  platform?: NodeJS.Platform;
   desktopFolder: string;
   recordsFolder: string;
   executable: string;
@@ -261,8 +263,10 @@ export function createBridge(options: BridgeOptions): Bridge {
     "musicVoice.target": { run: (_sender, input) => options.music.target(input.available) },
     "musicVoice.enable": { run: (_sender, input) => options.music.enable(input.enabled) },
     "musicVoice.settings": {
+      // The microphone privacy page exists only on Windows; elsewhere there is nothing to open.
       run: async () => {
-        await options.openExternal("ms-settings:privacy-microphone");
+        if ((options.platform ?? process.platform) === "win32")
+          await options.openExternal("ms-settings:privacy-microphone");
         return {};
       },
     },

@@ -200,6 +200,19 @@ describe("request channel", () => {
   });
 
   it.each([
+    ["Windows", "win32", ["ms-settings:privacy-microphone"]],
+    ["Linux", "linux", []],
+  ] as const)(
+    "musicVoice.settings on %s answers {} and opens only the Windows page",
+    async (_name, platform, opened) => {
+      const seen: string[] = [];
+      const { bridge } = setup({ platform, openExternal: async (address) => void seen.push(address) });
+      expect(await bridge.call(main, "musicVoice.settings", {})).toEqual({ ok: true, data: {} });
+      expect(seen).toEqual(opened);
+    },
+  );
+
+  it.each([
     ["the shipped voice", { voiceName: "Vivian" }, ["Vivian"], true],
     ["another voice", { voiceName: "Tom" }, ["Vivian"], false],
     ["any voice while the pack is missing", { voiceName: "Vivian" }, [], false],

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -479,6 +479,18 @@ describe("update restart", () => {
     expect(await relaunch(join(tmpdir(), "qingyu-missing", "青屿房间助手.exe"), [], (m) => logged.push(m))).toBe(false);
     expect(logged).toHaveLength(1);
     expect(await relaunch(process.execPath, ["-e", "0"], (m) => logged.push(m))).toBe(true);
+    // An unpacked launcher script has no executable bit: it still starts, through sh.
+    if (process.platform !== "win32") {
+      const folder = mkdtempSync(join(tmpdir(), "qingyu-launcher-"));
+      folders.push(folder);
+      writeFileSync(join(folder, "青屿房间助手.exe"), `#!/bin/sh\necho "$1" > "${join(folder, "ran")}"\n`, {
+        mode: 0o644,
+      });
+      expect(await relaunch(join(folder, "青屿房间助手.exe"), [RESUME_LAN_FLAG], (m) => logged.push(m))).toBe(true);
+      await expect.poll(() => existsSync(join(folder, "ran"))).toBe(true);
+      await expect.poll(() => readFileSync(join(folder, "ran"), "utf8")).toBe(`${RESUME_LAN_FLAG}\n`);
+    }
+    expect(logged).toHaveLength(1);
   });
 
   it("a relaunched host waits for the old host's lock", async () => {

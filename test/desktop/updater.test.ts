@@ -618,6 +618,38 @@ describe("publishing", () => {
     expect(manager({ publicKey, feedUrl: RECORDS }).redirectTarget()).toBe(executable);
   });
 
+  it("packages this build with its launcher; the installed launcher commits and is the redirect target", async () => {
+    const { makePackage } = await import("../../scripts/make-package.mjs");
+    const folder = await makePackage(join(base, "package"));
+    const { version } = JSON.parse(readFileSync(join(folder, "resources", "app", "package.json"), "utf8"));
+    expect(basename(folder)).toBe(packageFolder(version));
+    const launcher = readFileSync(join(folder, "青屿房间助手.exe"), "utf8");
+    expect(launcher.startsWith("#!/bin/sh\n")).toBe(true);
+    expect(launcher).toContain("QINGYU_EXECUTABLE=");
+    expect(existsSync(join(folder, "resources", "app", "build", "main.js"))).toBe(true);
+    expect(existsSync(join(folder, "resources", "app", "packages", "unused-native-binding", "package.json"))).toBe(
+      true,
+    );
+
+    const key = join(base, "keys", "update.pem");
+    const out = join(base, "release");
+    const made = spawnSync(
+      process.execPath,
+      [publisher, "--key", key, "--new-key", "--from", folder, "--feed", FEED, "--out", out],
+      { encoding: "utf8" },
+    );
+    expect(made.status, made.stderr).toBe(0);
+    const publicKey = readFileSync(join(out, "update-public.pem"), "utf8");
+    feed.json(FEED, JSON.parse(readFileSync(join(out, "latest.json"), "utf8")));
+    feed.file(new URL(`${version}.zip`, FEED).href, readFileSync(join(out, `${version}.zip`)));
+    const older = manager({ publicKey, currentVersion: "0.0.1" });
+    await older.check();
+    const executable = await older.prepare();
+    expect(readFileSync(executable, "utf8")).toBe(launcher);
+    expect(manager({ publicKey, currentVersion: version }).markHealthy(executable)).toBe(true);
+    expect(manager({ publicKey, currentVersion: "0.0.1" }).redirectTarget()).toBe(executable);
+  });
+
   it("refuses a key inside the repository", () => {
     const inside = fileURLToPath(new URL("../../update-key.pem", import.meta.url));
     const made = spawnSync(
