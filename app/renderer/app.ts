@@ -112,7 +112,8 @@ function isReply(value: unknown): value is HostReply {
 /** Sends an action with `mode` "live"; a refusal (or an answer that is no reply) throws its message. */
 async function call<A extends RequestAction>(name: A, input: Record<string, unknown> = {}): Promise<ActionAnswer<A>> {
   if (!bridge) throw new Error("操作失败");
-  const reply: unknown = await bridge.call(name, { ...input, mode: "live" } as never);
+  // A request that never got an answer (the host gone, the connection dropped) carries the browser's own text.
+  const reply: unknown = await bridge.call(name, { ...input, mode: "live" } as never).catch(() => null);
   if (!isReply(reply)) throw new Error("操作失败");
   if (reply.ok) return reply.data as ActionAnswer<A>;
   throw new Error(reply.error || "操作失败");
