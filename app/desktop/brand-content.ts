@@ -491,7 +491,9 @@ export class BrandClient {
     let content: Buffer;
     try {
       if (lstatSync(filename).isSymbolicLink()) throw new Error("a link");
-      const handle = await open(filename, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+      // Non-blocking, so a named pipe is opened at once and then refused as not a regular file.
+      const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+      const handle = await open(filename, flags);
       try {
         const stat = await handle.stat();
         if (!stat.isFile() || stat.size > MAX_CONNECTION) throw new Error("not a connection file");

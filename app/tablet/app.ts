@@ -1,23 +1,48 @@
 // The room tablet's page: transport to the host (through the Android wrapper or straight over the LAN), the
-// synced view with its cache, offset and outbox, pairing, the shell (redraw, dialog, toast, one dispatcher) and
-// the wrapper's events. Runs once when loaded.
+// synced view with its cache, offset and outbox, pairing, the shell (redraw, dialog, toast, one dispatcher), the
+// wrapper's events, and the service screen, guest requests, room music and narration. Runs once when loaded.
+import { type ClockReading, clock, duration, timedStages } from "../core/clock.js";
 import type { DeviceView } from "../core/lan-contract.js";
 import { parsePairingQr } from "../core/pairing.js";
+import { currentStagePart } from "../core/service-guidance.js";
+import { FLEXIBLE_BATH, type Project } from "../core/service-plan.js";
+import type { Session } from "../core/store-types.js";
+import { type ServiceMusicMode, serviceMusicGain, serviceMusicMode } from "./audio-mix.js";
 import {
+  defaultServiceRequest,
   mergeCalls,
   type NativeReply,
   type OutboxCall,
+  parseAmount,
+  parseVoice,
+  paymentCode,
+  pendingCall,
   requestId,
+  type ServiceRequest,
+  servicePrompts,
+  stableRequest,
   type TabletConfig,
   type TabletUpdateStatus,
+  ticketReceipts,
   voiceOpening,
   type WrapperAction,
   type WrapperEvent,
 } from "./domain.js";
 import { mountGuestRegistration } from "./guest-registration.js";
+import { NarrationScheduler, type NarrationSession } from "./narration.js";
+import narrationBook from "./narration-data.js";
+import { createPlayerPanel } from "./player-panel.js";
+import {
+  advanceLabel,
+  mountServicePreferences,
+  type ServicePreferencesEditor,
+  stageClockText,
+} from "./service-preferences.js";
 import { type CompactOptions, createStaffWorkspace, type StoredDraft } from "./staff-workspace.js";
 import { type UpdateView, updateView } from "./update-view.js";
 import {
+  adjustBody,
+  callBody,
   connectingScreen,
   connectionLine,
   escapeText,
@@ -28,21 +53,28 @@ import {
   icon,
   invalidPairingScreen,
   kioskLine,
+  miniPlayer,
   modalContent,
+  musicDialogContent,
   pairScreen,
+  paymentBody,
   powerLine,
   projectIntroBody,
+  rechargeBody,
   recognitionLine,
   roomShell,
   type SafeHtml,
   type StaffTab,
   safe,
+  serviceCard,
   setHtml,
   settingsBody,
+  startBody,
   type TabletAction,
   updateHint,
   updatePanel,
   updateStrip,
+  upgradeBody,
   voiceHoursLine,
   workspaceContent,
 } from "./workspace.js";
@@ -1167,46 +1199,873 @@ rows.registrationEdit = { staff: true, run: () => staffWorkspace.beginEdit() };
 rows.registrationNew = { staff: true, run: () => staffWorkspace.newRegistration() };
 rows.registrationReload = { staff: true, run: () => staffWorkspace.reloadRegistration() };
 
-// ---- service, requests, music and narration hooks -----------------------------------------------------------
-// The in-service card, the call dialog and receipts, room music and narration plug in here.
+// ---- service, requests, music and narration -----------------------------------------------------------------
+// The in-service card with its tick, prompts and session control; the start and change dialogs; the call
+// dialog with voice, upgrades, recharges, payment and receipts; room music; narration.
 
-const service = {
-  card: (_view: DeviceView): SafeHtml => safe(""),
-  tick(): void {},
-};
+const currentSession = (): Session | null => sync.view?.room?.session ?? null;
+const readingOf = (session: Session | null): ClockReading | null => (session ? clock(session, hostNow()) : null);
+const pageVisible = (): boolean => document.visibilityState === "visible";
+const twoDigits = (value: number): string => String(value).padStart(2, "0");
 
-const requests = {
-  receipts(_previous: StoredView, _next: StoredView): void {},
-  stopCountdown(): void {},
-  dropDraft(): void {},
-  voiceEvent(_event: WrapperEvent): void {},
-  dialogText(_event: WrapperEvent): void {},
-  speech(_event: WrapperEvent): void {},
-  voiceSent(_requestId: string): void {},
-  voiceSendError(): void {},
-};
+// ---- narration
 
-const music = {
-  miniPlayer: (): SafeHtml => html``,
-  drawPlayer(): void {},
-  collapse(): void {},
-  sync(): void {},
-  resend(): void {},
-  sessionChanged(_hasSession: boolean): void {},
-  seek(_value: number): void {},
-  voiceCommand(_action: string): void {},
-  library(_info: unknown): void {},
-  progress(_event: WrapperEvent): void {},
-  playback(_event: WrapperEvent): void {},
-};
+const narrationScheduler = new NarrationScheduler(narrationBook, {
+  read: (key) => readStored<unknown>(key, null, () => true),
+  save: (key, value) => localStorage.setItem(key, JSON.stringify(value)),
+});
+let narrationAllowed = false;
+
+/** One narration step handed to the wrapper; answers whether the plan covers the current stage. */
+function narrationTick(session: Session | null, reading: ClockReading | null): boolean {
+  const volume = typeof sync.config.narrationVolume === "number" ? sync.config.narrationVolume : 35;
+  const blocked =
+    !narrationAllowed ||
+    !pageVisible() ||
+    shell.dialogKind === "call" ||
+    sync.voiceStatus === "listening" ||
+    volume === 0;
+  const step = narrationScheduler.update(session as NarrationSession | null, reading, { blocked });
+  if (native) {
+    const duck = String(step.duck);
+    if (duck !== musicState.lastDuck) {
+      musicState.lastDuck = duck;
+      api("music.duck", { active: step.duck }).catch(() => {
+        musicState.lastDuck = "";
+      });
+    }
+    if (step.stop) quiet("narration.stop");
+    if (step.clip) quiet("narration.play", { ...step.clip });
+  }
+  return step.supported;
+}
 
 const narration = {
-  allow(): void {},
-  step(): void {},
+  allow(): void {
+    narrationAllowed = true;
+  },
+  step(): void {
+    const session = currentSession();
+    narrationTick(session, readingOf(session));
+  },
+  /** The page is hidden: the cue stops and the next step sends the duck state again. */
   stop(): void {
+    musicState.lastDuck = "";
     quiet("narration.stop");
   },
 };
+
+// ---- the service card and its tick
+
+const promptMemory = new Set<string>();
+
+function setText(id: string, text: string): void {
+  const element = document.getElementById(id);
+  if (element && element.textContent !== text) element.textContent = text;
+}
+
+function finishLine(session: Session, reading: ClockReading): string {
+  if (session.status === "paused") return "暂停期间顺延";
+  if (reading.waiting) return "等待确认环节完成";
+  if (reading.due) return "到时，请确认结束";
+  const at = new Date(reading.finishAt ?? hostNow() + reading.remaining);
+  return `预计 ${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())} 结束`;
+}
+
+function drawService(session: Session, reading: ClockReading): void {
+  const part = currentStagePart(session, reading);
+  const stages = timedStages(session);
+  const finish = finishLine(session, reading);
+  setText("service-total", duration(reading.remaining));
+  setText("service-clock", stageClockText(session, reading));
+  setText("service-stage", reading.stage?.area ?? "");
+  setText(
+    "service-part",
+    part ? `${part.label} · ${duration(part.remaining * 1000)} · ${part.index + 1}/${part.count}` : "",
+  );
+  setText("service-finish", finish);
+  setText(
+    "service-badge",
+    session.status === "paused" ? "已暂停" : reading.waiting ? "等待确认" : reading.due ? "服务到时" : "服务中",
+  );
+  const next = stages[reading.index + 1];
+  setText(
+    "service-next",
+    reading.waiting
+      ? "完成后点击下方按钮继续"
+      : part?.next
+        ? `本部位下一步：${part.next}`
+        : next
+          ? `下一环节：${next.area}`
+          : "最后一个环节",
+  );
+  const ring = document.getElementById("service-ring");
+  const share = reading.totalMs > 0 ? Math.min(100, (reading.elapsed / reading.totalMs) * 100) : 100;
+  ring?.style.setProperty("--progress", `${Math.round(share * 10) / 10}%`);
+  const advance = document.getElementById("service-advance");
+  if (advance) {
+    advance.hidden = !(session.status === "running" && (reading.canAdvance || reading.waiting));
+    advance.textContent = advanceLabel(session, reading);
+  }
+  for (const row of document.querySelectorAll<HTMLElement>(".stage-row")) {
+    const index = Number(row.dataset.stage);
+    row.classList.toggle("active", index === reading.index);
+    row.classList.toggle("done", index < reading.index);
+  }
+  // The guest screen of a p4 service shows the current stage in its music panel.
+  setText("current-stage", reading.stage?.area ?? "");
+  setText("stage-clock", stageClockText(session, reading));
+  setText("finish-line", finish);
+  if (dialog.open && dialog.querySelector("form[data-end-dialog]")) {
+    setText("dialog-title", reading.due ? "确定结束本次服务吗？" : "确定取消本次服务吗？");
+  }
+}
+
+const service = {
+  card: (view: DeviceView): SafeHtml => serviceCard(view, helpers),
+  tick(): void {
+    const session = currentSession();
+    if (!session) {
+      servicePrompts(null, null, promptMemory, false);
+      narrationTick(null, null);
+      return;
+    }
+    const reading = clock(session, hostNow());
+    drawService(session, reading);
+    const covered = narrationTick(session, reading);
+    const texts = servicePrompts(session, reading, promptMemory, covered);
+    if (native && pageVisible()) for (const text of texts) speak(text);
+    syncMusic();
+  },
+};
+
+// ---- start, change and control
+
+function startDialog(projectId: string): void {
+  if (!staff.isActive()) {
+    toast("请从员工入口查看护理指引");
+    return;
+  }
+  if (!sync.online) {
+    toast("请先连接前台，再开始服务");
+    return;
+  }
+  const view = sync.view as StoredView;
+  const project = view.projects.find((entry) => entry.id === projectId);
+  let request: ServiceRequest;
+  try {
+    request = defaultServiceRequest(project);
+  } catch (error) {
+    toast(messageOf(error));
+    return;
+  }
+  const chosen = project as Project;
+  const plans = view.capabilities?.servicePlans === 1;
+  let editor: ServicePreferencesEditor | null = null;
+  const form = modal(
+    chosen.name,
+    startBody({ project: chosen, plans }),
+    chosen.timingMode === FLEXIBLE_BATH ? "开始泡浴提示" : "启动流程提示",
+    async () => {
+      const input = editor ? { ...request, preferences: editor.get().preferences } : request;
+      await command("session.start", input as unknown as Record<string, unknown>);
+      musicState.guestPause = false;
+      musicState.lastKey = "";
+      syncMusic();
+    },
+    true,
+  );
+  const container = form.querySelector<HTMLElement>("#start-preferences");
+  if (plans && container) {
+    editor = mountServicePreferences(container, chosen, {
+      variant: request.variant,
+      guidance: view.capabilities?.serviceGuidance === 1,
+    });
+  }
+}
+
+function adjustPreferences(): void {
+  const session = currentSession();
+  if (!session?.sourceProject || session.timingMode === FLEXIBLE_BATH) return;
+  let editor: ServicePreferencesEditor | null = null;
+  const form = modal("调整后续部位", adjustBody(), "应用本次调整", async () => {
+    const { preferences } = (editor as ServicePreferencesEditor).get();
+    await command("session.preferences", {
+      sessionId: session.id,
+      expectedStages: JSON.stringify(session.stages),
+      preferences,
+    });
+  });
+  editor = mountServicePreferences(form.querySelector("#adjust-preferences") as HTMLElement, session.sourceProject, {
+    variant: session.sourceVariant,
+    initial: session.preferences,
+    futureOnly: true,
+    guidance: session.serviceGuidance === 1,
+  });
+}
+
+async function changeSession(kind: "pause" | "resume" | "advance" | "end"): Promise<void> {
+  const session = currentSession();
+  if (!session) return;
+  const reading = clock(session, hostNow());
+  if (kind === "pause") {
+    await command("session.pause", { sessionId: session.id, reason: "技师暂停，等待顾客就位" });
+  } else if (kind === "resume" || kind === "advance") {
+    await command(`session.${kind}`, { sessionId: session.id, stageIndex: reading.index });
+  } else {
+    const form = modal(
+      reading.due ? "确定结束本次服务吗？" : "确定取消本次服务吗？",
+      safe(""),
+      "是",
+      () => command("session.end", { sessionId: session.id, reason: "手动确认结束服务" }),
+      false,
+      { cancelLabel: "否", confirmOnly: true },
+    );
+    form.dataset.endDialog = "1";
+  }
+}
+
+// ---- calls
+
+const call = {
+  /** The guest typed or picked a preset: recognised speech no longer replaces the text. */
+  editing: false,
+  draft: null as { requestId: string; text: string } | null,
+  source: "touch" as "touch" | "voice",
+  /** The first call a submit of this dialog built. */
+  bound: null as OutboxCall | null,
+  countdown: undefined as ReturnType<typeof setInterval> | undefined,
+};
+
+const callOpen = (): boolean => dialog.open && shell.dialogKind === "call";
+const callField = (): HTMLTextAreaElement | null => dialog.querySelector<HTMLTextAreaElement>("#call-text");
+
+function setListening(on: boolean, message = ""): void {
+  const dots = document.getElementById("call-listening");
+  if (dots) dots.hidden = !on;
+  setText("call-transcript", message || (on ? "我在听，请说需要什么" : "核对需求后发送"));
+}
+
+function stopCountdown(): void {
+  if (call.countdown !== undefined) clearInterval(call.countdown);
+  call.countdown = undefined;
+}
+
+function dropDraft(): void {
+  call.draft = null;
+  stopCountdown();
+}
+
+/** Counts 4-3-2-1 in the status line, then submits, unless the dialog changes or the guest edits. */
+function startCountdown(): void {
+  stopCountdown();
+  const form = dialog.querySelector("form");
+  let left = 4;
+  setText("call-status", `${left}秒后通知前台，可说“取消”`);
+  call.countdown = setInterval(() => {
+    if (!callOpen() || call.editing || !form?.isConnected) {
+      stopCountdown();
+      return;
+    }
+    left -= 1;
+    if (left > 0) {
+      setText("call-status", `${left}秒后通知前台，可说“取消”`);
+      return;
+    }
+    stopCountdown();
+    form.requestSubmit();
+  }, 1000);
+}
+
+async function sendCall(entry: OutboxCall): Promise<void> {
+  storeCall(entry);
+  try {
+    await command("ticket.create", {
+      requestId: entry.requestId,
+      kind: entry.kind,
+      message: entry.message,
+      source: entry.source,
+      createdAt: entry.createdAt,
+    });
+    if (native) await api("voice.clearPending", { requestId: entry.requestId });
+  } catch (error) {
+    render();
+    throw new Failure("暂未确认送达，已保留这条需求。恢复连接后可在呼叫窗口重试。", { cancelled: isCancelled(error) });
+  }
+  dropCall(entry.requestId);
+  toast("已送达前台，等待接单");
+  speak("已通知前台");
+  quiet("voice.disarm");
+  render();
+}
+
+async function submitCall(data: FormData): Promise<void> {
+  if (native) await api("voice.cancelPending");
+  const message = String(data.get("message") ?? "").trim();
+  if (call.bound && call.bound.message !== message) {
+    throw new Failure("上一条需求尚未确认送达，请先重试或取消，再填写新的需求");
+  }
+  if (!call.bound) {
+    call.bound =
+      call.draft && call.draft.text === message
+        ? pendingCall(message, "voice", Date.now(), call.draft.requestId)
+        : pendingCall(message, call.source);
+  }
+  await sendCall(call.bound);
+}
+
+function callDialog(text = "", source: "touch" | "voice" = "touch", listen = false): void {
+  const form = modal(
+    "呼叫前台",
+    callBody({ native, online: sync.online, text, outbox: sync.outbox }),
+    "通知前台",
+    (data) => submitCall(data),
+  );
+  shell.dialogKind = "call";
+  call.editing = false;
+  call.draft = null;
+  call.bound = null;
+  call.source = source;
+  form.querySelector("#call-text")?.addEventListener("input", () => {
+    call.editing = true;
+    dropDraft();
+    setText("call-status", "核对后点击通知前台");
+  });
+  if (!native) setListening(false, "点选需求，或输入文字");
+  else if (listen) {
+    api("voice.listen").catch((error) => {
+      setListening(false, "可以点选需求，或在设置里允许麦克风");
+      toast(messageOf(error));
+    });
+  }
+}
+
+function choosePreset(text: string): void {
+  if (!callOpen()) return;
+  dropDraft();
+  quiet("voice.disarm");
+  call.editing = true;
+  const field = callField();
+  if (field) field.value = text;
+  setListening(false, `已选择：${text}`);
+  setText("call-status", "点击通知前台即可发送");
+}
+
+/** A recognised sentence while the call dialog is open. */
+function handleVoice(text: string, uncertain: boolean, event: WrapperEvent): void {
+  if (!callOpen()) return;
+  const field = callField();
+  if (event.handledInService === true) {
+    if (call.editing) {
+      api("voice.cancelPending").catch(() => {});
+      return;
+    }
+    call.draft = { requestId: textOf(event.requestId), text };
+    if (field) field.value = text;
+    setListening(false, `已听到：${text}`);
+    setText("call-status", uncertain ? "请核对内容，点击“通知前台”或说“确认发送”" : "即将通知前台，可说“取消”");
+    return;
+  }
+  const result = parseVoice(text);
+  if (result.kind === "cancel") {
+    close();
+    toast("已取消呼叫");
+    return;
+  }
+  if (result.kind === "confirm") {
+    if (field?.value.trim()) dialog.querySelector("form")?.requestSubmit();
+    return;
+  }
+  if (result.kind === "wake") return;
+  stopCountdown();
+  call.editing = false;
+  if (field) field.value = result.text || text;
+  setListening(false, `已听到：${field?.value ?? text}`);
+  if (result.kind === "call" && !uncertain) startCountdown();
+  else setText("call-status", "请核对识别内容，点击“通知前台”或说“确认发送”");
+}
+
+function dialogText(event: WrapperEvent): void {
+  if (!callOpen() || call.editing) return;
+  const message = textOf(event.message);
+  switch (event.type) {
+    case "voice-prompt":
+      setListening(false, message);
+      break;
+    case "voice-listen-ready":
+      if (call.draft) setListening(false, `已听到：${call.draft.text}`);
+      else setListening(true, "请说需要什么，我在听");
+      break;
+    case "voice-processing":
+      setListening(true, message);
+      setText("call-status", message);
+      break;
+    case "voice-partial":
+      setText("call-transcript", textOf(event.text) || "请说需要什么");
+      break;
+    case "voice-retry":
+      setListening(true, message);
+      setText("call-status", "可再说一次，或直接点选需求");
+      break;
+    case "voice-countdown":
+      setText("call-status", `${Number(event.remaining) || 0}秒后通知前台，可说“取消”`);
+      break;
+  }
+}
+
+function voiceEvent(event: WrapperEvent): void {
+  switch (textOf(event.status)) {
+    case "listening": {
+      const other = (dialog.open && shell.dialogKind !== "call") || updateDialog.open;
+      if (other) {
+        quiet("voice.disarm");
+        return;
+      }
+      if (!callOpen()) callDialog("", "voice", false);
+      setListening(true, event.retry === true ? "请再说一次需要什么，或直接点选需求" : "");
+      break;
+    }
+    case "timeout":
+      if (callOpen()) setListening(false, "没听清，可以点“再说一次”，或直接选择需求");
+      break;
+    case "error":
+      setListening(false, "语音暂不可用，可以直接点选需求");
+      break;
+    case "scheduled": {
+      const opening = voiceOpening(sync.view?.settings?.businessHours, sync.config.voiceOpening);
+      setListening(false, `当前为语音休息时段，${opening}自动恢复；可直接点选需求`);
+      if (callOpen()) setText("call-status", "语音已暂停，仍可点选并发送需求");
+      break;
+    }
+  }
+}
+
+// ---- upgrade, recharge, payment and receipts
+
+function upgradeDialog(): void {
+  const session = currentSession();
+  if (!session || !sync.view) return;
+  const request = stableRequest();
+  const targets = sync.view.projects.filter((project) => project.id !== session.projectId);
+  const form = modal("通知前台升级项目", upgradeBody(targets), "通知前台", async (data) => {
+    if (!form.reportValidity()) throw new Failure("", { cancelled: true });
+    const note = String(data.get("message") ?? "").trim();
+    await command(
+      "ticket.create",
+      request.send({
+        kind: "upgrade",
+        sessionId: session.id,
+        targetProjectId: String(data.get("targetProjectId") ?? ""),
+        message: note || "顾客已确认升级，请前台处理",
+      }),
+    );
+  });
+}
+
+async function rechargeDialog(): Promise<void> {
+  const view = sync.view;
+  if (!view?.room) return;
+  const waitingTicket = (view.tickets as Record<string, any>[]).find(
+    (ticket) => ticket.kind === "recharge" && ticket.status === "awaiting_payment",
+  );
+  if (waitingTicket) {
+    paymentDialog(String(waitingTicket.id));
+    return;
+  }
+  if (!view.settings?.aggregateQR) {
+    modal(
+      "会员充卡",
+      html`<p>请前台设置聚合收款码</p><p class="muted">在 Windows「门店设置 → 收款设置」中上传，所有房间平板即可使用。</p>`,
+    );
+    return;
+  }
+  if (!sync.online) throw new Failure("前台未连接，请先恢复连接");
+  const epoch = sync.pairingEpoch;
+  const answer = await api("state", {});
+  if (epoch !== sync.pairingEpoch) return;
+  if (!(answer && answer.unchanged === true)) accept(answer as StoredView);
+  const roster = sync.view?.rechargeRoster;
+  if (!roster) {
+    modal("会员充卡", html`<p>请联系前台更新工作站，再从平板选择技师。</p>`);
+    return;
+  }
+  const codes = (Array.isArray(roster.codes) ? roster.codes : []).filter((code) => /^(0[1-9]|10)$/.test(code));
+  if (codes.length === 0) {
+    modal("会员充卡", html`<p>暂无可选技师，请联系前台核对技师名册。</p>`);
+    return;
+  }
+  const request = stableRequest();
+  modal(
+    "会员充卡",
+    rechargeBody(codes),
+    "下一步",
+    async (data) => {
+      const technician = String(data.get("technician") ?? "");
+      if (!/^(0[1-9]|10)号$/.test(technician)) throw new Failure("请选择充值技师编号");
+      const amount = parseAmount(data.get("amount"));
+      const next = await command(
+        "recharge.create",
+        request.send({ technician, rosterRevision: roster.revision, amount, channel: "aggregate" }),
+      );
+      const ticket = (next.tickets as Record<string, any>[]).find((entry) => entry.requestId === request.requestId);
+      if (!ticket) throw new Failure("暂未确认本次充值，请重试或联系前台核对");
+      paymentDialog(String(ticket.id));
+    },
+    true,
+  );
+}
+
+const CHANNEL_LABELS: Readonly<Record<string, string>> = { aggregate: "聚合收款码", wechat: "微信收款码" };
+
+function paymentDialog(id: string): void {
+  const view = sync.view;
+  const ticket = (view?.tickets as Record<string, any>[] | undefined)?.find((entry) => entry.id === id);
+  if (!view || !ticket) return;
+  const channel = String(ticket.channel ?? "");
+  const code = paymentCode(view.settings, channel);
+  const label = Object.hasOwn(CHANNEL_LABELS, channel) ? CHANNEL_LABELS[channel] : "支付宝收款码";
+  const awaiting = ticket.status === "awaiting_payment";
+  modal(
+    "扫码充值",
+    paymentBody({
+      code,
+      label,
+      amount: Number(ticket.amount) || 0,
+      technician: typeof ticket.technician === "string" ? ticket.technician : "",
+      merchantName: view.settings?.merchantName ?? "",
+    }),
+    awaiting ? "我已付款" : "查看核验状态",
+    async () => {
+      if (!code) throw new Failure("请先联系前台配置收款码");
+      if (awaiting) await command("recharge.claim", { id });
+      toast("已通知前台核验到账及会员信息");
+    },
+    true,
+  );
+}
+
+const requests = {
+  receipts(previous: StoredView, next: StoredView): void {
+    const session = next.room?.session ?? null;
+    for (const receipt of ticketReceipts(previous.tickets ?? [], next.tickets ?? [], session)) {
+      toast(receipt.toast);
+      speak(receipt.speak);
+    }
+  },
+  stopCountdown,
+  dropDraft,
+  voiceEvent,
+  dialogText,
+  speech(event: WrapperEvent): void {
+    handleVoice(textOf(event.text), event.uncertain === true, event);
+  },
+  voiceSent(id: string): void {
+    if (callOpen() && call.draft?.requestId === id) close();
+  },
+  voiceSendError(): void {
+    if (callOpen()) callDialog("", "touch", false);
+  },
+};
+
+// ---- room music
+
+const musicState = {
+  guestPause: false,
+  idlePlaying: false,
+  lastKey: "",
+  lastGain: "",
+  lastDuck: "",
+  title: "等待同步SPA轻音乐",
+  count: 0,
+  canPrevious: false,
+  source: "",
+  library: {} as Record<string, any>,
+  position: 0,
+  duration: 0,
+};
+
+const musicDialog = byId<HTMLDialogElement>("music-dialog");
+const musicPanel = createPlayerPanel(musicDialog, { returnFocus: () => document.getElementById("mini-open") });
+
+const musicReady = (): boolean => musicState.source === "library" && musicState.count > 0;
+
+function musicShouldPlay(session: Session | null, mode: ServiceMusicMode): boolean {
+  return session ? mode === "massage" && !musicState.guestPause : musicState.idlePlaying;
+}
+
+/** Brings the wrapper's playback in line with the service; sends only what changed. */
+function syncMusic(): void {
+  if (!native) return;
+  const session = currentSession();
+  const reading = readingOf(session);
+  const gain = Math.round(serviceMusicGain(session, reading) * 1000) / 1000;
+  if (String(gain) !== musicState.lastGain) {
+    musicState.lastGain = String(gain);
+    api("music.envelope", { gain }).catch(() => {
+      musicState.lastGain = "";
+    });
+  }
+  const mode = serviceMusicMode(session, reading);
+  const playing = musicShouldPlay(session, mode);
+  const projectId = session?.projectId ?? "ambient";
+  const key = `${session?.id ?? "idle"}:${projectId}:${mode}:${playing}`;
+  if (key === musicState.lastKey) return;
+  const ending = !session && musicState.lastKey !== "" && !musicState.lastKey.startsWith("idle:");
+  musicState.lastKey = key;
+  const fadeMs = playing ? (session ? 5000 : 800) : mode === "ritual" || mode === "ended" || ending ? 1500 : 250;
+  api("music.sync", { projectId, playing, fadeMs }).catch((error) => toast(messageOf(error)));
+  drawPlayer();
+}
+
+function clockText(ms: number): string {
+  const seconds = Math.max(0, Math.floor((Number(ms) || 0) / 1000));
+  return `${Math.floor(seconds / 60)}:${twoDigits(seconds % 60)}`;
+}
+
+/** Redraws the player parts on screen; `actual` is the wrapper's own playing state when it has one. */
+function drawPlayer(actual?: unknown): void {
+  const session = currentSession();
+  const mode = serviceMusicMode(session, readingOf(session));
+  const ritual = mode === "ritual";
+  const ready = musicReady();
+  const silent = session?.musicDisabled === true;
+  const playing =
+    ready && !silent && !ritual && (typeof actual === "boolean" ? actual : musicShouldPlay(session, mode));
+  for (const button of document.querySelectorAll<HTMLButtonElement>(".music-toggle")) {
+    setHtml(button, icon(playing ? "pause" : "play"));
+    button.setAttribute("aria-label", ritual ? "开场仪式中，进入按摩后自动播放" : playing ? "暂停音乐" : "播放音乐");
+    button.disabled = ritual || silent || !ready;
+  }
+  for (const button of document.querySelectorAll<HTMLButtonElement>(".music-next"))
+    button.disabled = musicState.count < 2;
+  for (const button of document.querySelectorAll<HTMLButtonElement>(".music-previous")) {
+    button.disabled = musicState.count < 2 || !musicState.canPrevious;
+  }
+  setText(
+    "music-playlist",
+    !ready
+      ? "同步未完成 · 保持静音"
+      : silent
+        ? "本次背景音乐已关闭"
+        : ritual
+          ? "进入按摩后自动播放"
+          : musicState.count >= 2
+            ? `随机播放 · ${musicState.count} 首`
+            : "单曲循环",
+  );
+  for (const title of document.querySelectorAll(".music-title-text")) title.textContent = musicState.title;
+  setText(
+    "mini-status",
+    !ready
+      ? "等待同步SPA轻音乐"
+      : ritual
+        ? `${readingOf(session)?.stage?.area ?? ""} · 音乐自动暂停`
+        : playing
+          ? "房间音乐 · 正在播放"
+          : "房间音乐 · 已暂停",
+  );
+  setText(
+    "music-status",
+    !ready ? "同步未完成 · 保持静音" : ritual ? "开场仪式 · 已暂停" : playing ? "正在播放" : "已暂停",
+  );
+  const volume = storedVolume();
+  for (const label of document.querySelectorAll(".volume-label")) label.textContent = `${volume}%`;
+  for (const slider of document.querySelectorAll<HTMLInputElement>(".music-volume")) {
+    if (document.activeElement !== slider) slider.value = String(volume);
+  }
+  setText("music-position", clockText(musicState.position));
+  setText("music-duration", clockText(musicState.duration));
+  const seek = document.getElementById("music-seek") as HTMLInputElement | null;
+  if (seek) {
+    if (document.activeElement !== seek) {
+      seek.value = String(musicState.duration > 0 ? Math.round((musicState.position / musicState.duration) * 1000) : 0);
+    }
+    seek.disabled = !native || musicState.duration <= 0;
+  }
+}
+
+function drawLibraryStatus(): void {
+  const info = musicState.library;
+  const available = Number(info.availableCount) || 0;
+  const line =
+    info.status === "current" && available > 0
+      ? `已同步 ${available} 首 · 断网可播放`
+      : info.status === "offline" && available > 0
+        ? `已缓存 ${available} 首 · 断网可播放`
+        : info.status === "downloading"
+          ? `正在同步 ${Number(info.done) || 0} / ${Number(info.total) || 0} 首 · 保持静音`
+          : info.status === "waiting"
+            ? "空闲后同步新音乐 · 保持静音"
+            : info.status === "error"
+              ? `同步待重试：${textOf(info.error)}`
+              : "等待完整同步118首SPA轻音乐 · 保持静音";
+  setText("library-line", line);
+  setText("library-name", musicReady() ? `SPA轻音乐 · ${musicState.count} 首` : "等待完整同步118首SPA轻音乐");
+}
+
+/** A `music` event of the wrapper. */
+function acceptMusic(event: WrapperEvent): void {
+  const key = currentSession()?.projectId ?? "ambient";
+  if (typeof event.projectId === "string" && event.projectId !== key) return;
+  if (typeof event.title === "string") musicState.title = event.title;
+  if (typeof event.count === "number") musicState.count = event.count;
+  if (typeof event.canPrevious === "boolean") musicState.canPrevious = event.canPrevious;
+  else if (typeof event.count === "number") musicState.canPrevious = event.count > 1;
+  if (typeof event.source === "string") musicState.source = event.source;
+  if (event.paused === true) {
+    musicState.guestPause = true;
+    musicState.idlePlaying = false;
+  }
+  drawPlayer();
+  drawLibraryStatus();
+  if (typeof event.error === "string" && event.error) toast(event.error);
+}
+
+/** A spoken or programmatic music command. */
+function musicControl(action: string): void {
+  if (!native || !sync.view?.room) return;
+  const session = currentSession();
+  if (session?.musicDisabled === true) {
+    toast("本次登记选择不放音乐，修改登记后可开启");
+    return;
+  }
+  if (!musicReady()) {
+    toast("等待完整同步118首SPA轻音乐，暂时保持静音");
+    return;
+  }
+  if (action === "previous" || action === "next") {
+    if (musicState.count < 2) {
+      toast("当前只有一首音乐");
+      return;
+    }
+    api(action === "next" ? "music.next" : "music.previous")
+      .then(() => toast(action === "next" ? "已切换下一首" : "已切换上一首"))
+      .catch((error) => toast(messageOf(error)));
+    return;
+  }
+  if (action !== "pause" && action !== "play") return;
+  const mode = serviceMusicMode(session, readingOf(session));
+  if (action === "play" && session && mode !== "massage") {
+    toast(mode === "ritual" ? "开场仪式中，进入按摩后自动播放音乐" : "当前服务未在计时，可在服务继续后播放音乐");
+    return;
+  }
+  if (session) musicState.guestPause = action === "pause";
+  else musicState.idlePlaying = action === "play";
+  musicState.lastKey = "";
+  syncMusic();
+  drawPlayer();
+  toast(action === "pause" ? "音乐已暂停" : "开始播放音乐");
+}
+
+function openMusic(): void {
+  if (currentSession()?.musicDisabled === true) {
+    toast("本次登记选择不放音乐");
+    return;
+  }
+  if (!musicDialog.open) setHtml(musicDialog, musicDialogContent(storedVolume(), helpers));
+  musicPanel.open();
+  drawPlayer();
+  drawLibraryStatus();
+  if (!native) return;
+  api("music.info")
+    .then((info) => {
+      if (!info || typeof info !== "object") return;
+      musicState.library = { ...info };
+      if (info.playback && typeof info.playback === "object") acceptMusic({ ...info.playback, type: "music" });
+      drawLibraryStatus();
+    })
+    .catch(() => {});
+}
+
+function toggleMusic(): void {
+  const session = currentSession();
+  if (serviceMusicMode(session, readingOf(session)) === "ritual") return;
+  if (session) musicState.guestPause = !musicState.guestPause;
+  else musicState.idlePlaying = !musicState.idlePlaying;
+  musicState.lastKey = "";
+  syncMusic();
+  drawPlayer();
+}
+
+const music = {
+  miniPlayer: (): SafeHtml => miniPlayer(helpers),
+  drawPlayer,
+  collapse(): void {
+    musicPanel.collapse(true);
+  },
+  sync: syncMusic,
+  resend(): void {
+    musicState.lastKey = "";
+    syncMusic();
+  },
+  sessionChanged(hasSession: boolean): void {
+    musicPanel.collapse(true);
+    musicState.idlePlaying = false;
+    if (hasSession) musicState.guestPause = false;
+  },
+  seek(value: number): void {
+    if (!native || musicState.duration <= 0) return;
+    const position = Math.round((value / 1000) * musicState.duration);
+    api("music.seek", { position }).catch((error) => toast(messageOf(error)));
+  },
+  voiceCommand: musicControl,
+  library(info: unknown): void {
+    if (info && typeof info === "object") musicState.library = { ...musicState.library, ...(info as object) };
+    drawLibraryStatus();
+  },
+  progress(event: WrapperEvent): void {
+    musicState.position = Number(event.position) || 0;
+    musicState.duration = Number(event.duration) || 0;
+    drawPlayer(event.playing);
+  },
+  playback: acceptMusic,
+};
+
+// ---- action rows of the service, requests and music
+
+Object.assign(rows, {
+  start: { staff: true, run: (id: string) => startDialog(id) },
+  preferences: { staff: true, run: () => adjustPreferences() },
+  pause: { staff: true, run: () => changeSession("pause") },
+  resume: { staff: true, run: () => changeSession("resume") },
+  advance: { staff: true, run: () => changeSession("advance") },
+  end: { staff: true, run: () => changeSession("end") },
+  call: { run: () => callDialog("", "touch", true) },
+  quickCall: { run: (id: string) => callDialog(id, "touch", false) },
+  preset: { run: (id: string) => choosePreset(id) },
+  listenAgain: {
+    run: async () => {
+      if (!callOpen()) return;
+      call.editing = false;
+      stopCountdown();
+      setListening(true);
+      if (native) await api("voice.listen");
+    },
+  },
+  retry: {
+    run: async (id: string) => {
+      const entry = sync.outbox.find((item) => item.requestId === id);
+      if (!entry) return;
+      await sendCall(entry);
+      close();
+    },
+  },
+  drop: {
+    run: async (id: string) => {
+      if (native) await api("voice.clearPending", { requestId: id });
+      dropCall(id);
+      callDialog("", "touch", false);
+      tick();
+    },
+  },
+  upgrade: { run: () => upgradeDialog() },
+  recharge: { run: () => rechargeDialog() },
+  music: { run: () => openMusic() },
+  musicCollapse: { run: () => musicPanel.collapse() },
+  musicNext: { run: () => (native ? api("music.next") : undefined) },
+  musicPrevious: { run: () => (native ? api("music.previous") : undefined) },
+  musicToggle: { run: () => toggleMusic() },
+} satisfies Partial<Record<TabletAction, Row>>);
 
 // ---- start --------------------------------------------------------------------------------------------------
 

@@ -35,7 +35,10 @@ export interface ServicePreferencesEditor {
 /** A record with `timingMode`: a project, or a session with its event log. */
 type StageRecord = { timingMode?: string; events?: unknown } & Partial<ClockSession>;
 
-const isFlexible = (record: { timingMode?: string } | null | undefined) => record?.timingMode === FLEXIBLE_BATH;
+/** A session of any shape with its timing mode. */
+type SessionLike = { timingMode?: unknown; [member: string]: unknown };
+
+const isFlexible = (record: { timingMode?: unknown } | null | undefined) => record?.timingMode === FLEXIBLE_BATH;
 
 /** The length of a stage as text: the timed minutes of a session's stage, the minutes of a project's. */
 export function stageDurationText(record: StageRecord, stage: Stage, index: number): string {
@@ -52,7 +55,7 @@ export function stageDurationText(record: StageRecord, stage: Stage, index: numb
 }
 
 /** The running stage clock as text. */
-export function stageClockText(session: { timingMode?: string }, reading: ClockReading): string {
+export function stageClockText(session: SessionLike, reading: ClockReading): string {
   if (!isFlexible(session)) return duration(reading.stageRemaining);
   if (reading.index <= 2) return `当前已用 ${duration(reading.stageElapsed)}`;
   if (reading.index === 6) return `护理剩余 ${duration(reading.stageRemaining)}`;
@@ -62,7 +65,7 @@ export function stageClockText(session: { timingMode?: string }, reading: ClockR
 const BATH_ADVANCE = ["结束泡浴，开始搓背", "搓背完成，冲洗转床", "开始闻香礼"];
 
 /** The label of the button that confirms or advances the current stage. */
-export function advanceLabel(session: { timingMode?: string }, reading: ClockReading): string {
+export function advanceLabel(session: SessionLike, reading: ClockReading): string {
   if (isFlexible(session) && reading.index <= 2) return BATH_ADVANCE[reading.index];
   const area = String(reading.stage?.area ?? "").replace(/[、\s]/g, "");
   return reading.canAdvance || area === "翻身与遮盖支撑调整" ? "已就位，继续服务" : "确认环节完成";
@@ -72,7 +75,6 @@ export function advanceLabel(session: { timingMode?: string }, reading: ClockRea
 
 type HeadChoice = "head" | "armsHands" | "armsHandsAbdomen" | "hip" | "custom";
 type Toggle = "aroma" | "sound" | "quiet" | "confirmTurn" | "groin";
-const TOGGLES: readonly Toggle[] = ["aroma", "sound", "quiet", "confirmTurn", "groin"];
 const FIELD_LABELS: Readonly<Record<AllocationKey, string>> = {
   head: "头部、头皮",
   arms: "手臂",

@@ -1,9 +1,13 @@
 // The tablet's markup: the escaping tag, icons and action buttons, the top-level screens, the room workspace in
 // guest and staff mode, project families and introductions, the update strip and panel, and the settings
-// dialog. Pure builders from plain data, so Node tests run them too.
+// dialog; the service card, the start, call, upgrade, recharge and payment dialogs and the room music player.
+// Pure builders from plain data, so Node tests run them too.
+import { type ClockSession, timedStages } from "../core/clock.js";
 import type { DeviceView } from "../core/lan-contract.js";
+import { serviceScopeNote, stageGuideText } from "../core/service-guidance.js";
 import type { Project } from "../core/service-plan.js";
 import { scheduleLabel, type TabletConfig } from "./domain.js";
+import { flexibleBathNote, stageDurationText } from "./service-preferences.js";
 import type { UpdateView } from "./update-view.js";
 
 // ---- markup -------------------------------------------------------------------------------------------------
@@ -350,7 +354,7 @@ export function workspaceContent(data: WorkspaceData, h: WorkspaceHelpers): Safe
 
 function volumeSlider(volume: number): SafeHtml {
   return html`<label class="volume-row">${icon("volume")}<span class="sr-only">房间音乐音量</span>
-    <input type="range" class="music-volume" min="0" max="100" step="1" value="${volume}" aria-label="房间音乐音量" />
+    <input type="range" class="music-volume" name="guestVolume" min="0" max="100" step="1" value="${volume}" aria-label="房间音乐音量" />
     <output class="volume-label">${volume}%</output></label>`;
 }
 
@@ -364,7 +368,6 @@ function guestPage(data: WorkspaceData, h: WorkspaceHelpers): SafeHtml {
       <h2>让身心慢下来</h2>
       <p>需要什么，随时叫我们。</p>
     </section>
-    ${session && h.serviceCard ? h.serviceCard(data.view) : ""}
     <section class="panel service-panel" aria-labelledby="service-title">
       <h2 id="service-title">房间服务</h2>
       <button type="button" class="call-button primary" ${act("call")}${off(h, "call")}>${h.icon("mic")}<span>呼叫前台</span></button>
@@ -698,4 +701,245 @@ export function settingsBody(data: SettingsData, h: Pick<WorkspaceHelpers, "read
         <button type="button" class="danger" ${act("forget")}>重新配对</button>
       </div>
     </details>`;
+}
+
+// ---- service card, requests and room music ------------------------------------------------------------------
+
+const RING_LABELS: Readonly<Record<string, string>> = { "flexible-bath": "整套剩余时间", "after-bath": "服务剩余时间" };
+
+/** The technician tab's card of the running service; the tick fills its live texts. */
+export function serviceCard(view: DeviceView, h: Pick<WorkspaceHelpers, "ready">): SafeHtml {
+  const session = view.room?.session;
+  if (!session) return safe("");
+  const flexible = session.timingMode === "flexible-bath";
+  const stages = timedStages(session as ClockSession);
+  const adjustable = !!session.sourceProject && !flexible && view.capabilities?.servicePlans === 1;
+  const note = flexible ? flexibleBathNote : serviceScopeNote(session);
+  const ring = Object.hasOwn(RING_LABELS, session.timingMode ?? "") ? RING_LABELS[session.timingMode] : "项目剩余时间";
+  return html`<section class="panel service-card" aria-labelledby="service-variant">
+      <div class="service-top">
+        <h2 id="service-variant">${session.variant ?? session.projectName ?? ""}</h2>
+        <span class="badge service-badge" id="service-badge">服务中</span>
+      </div>
+      <div class="service-main">
+        <div class="service-ring" id="service-ring" style="--progress: 0%">
+          <span class="ring-label">${ring}</span>
+          <strong class="ring-total" id="service-total">00:00</strong>
+          <span class="ring-finish" id="service-finish"></span>
+        </div>
+        <div class="service-now">
+          <small class="eyebrow">CURRENT STEP</small>
+          <h3 id="service-stage"></h3>
+          <p class="service-clock" id="service-clock"></p>
+          <p class="service-part" id="service-part" aria-hidden="true"></p>
+          <p class="service-next" id="service-next"></p>
+        </div>
+      </div>
+      <div class="service-toolbar">
+        ${
+          session.status === "paused"
+            ? html`<button type="button" ${act("resume")}${off(h, "resume")}>继续服务</button>`
+            : html`<button type="button" ${act("pause")}${off(h, "pause")}>暂停服务</button>`
+        }
+        <button type="button" class="primary" id="service-advance" ${act("advance")} hidden>确认本环节完成</button>
+        <button type="button" class="danger" ${act("end")}${off(h, "end")}>结束服务</button>
+      </div>
+    </section>
+    <section class="panel service-flow" aria-labelledby="service-flow-title">
+      <div class="panel-head">
+        <h2 id="service-flow-title">本次服务流程</h2>
+        ${adjustable ? html`<button type="button" ${act("preferences")}${off(h, "preferences")}>调整后续部位</button>` : ""}
+        <span class="muted">${stages.length} 个环节</span>
+      </div>
+      <ol class="stage-rows">
+        ${stages.map((stage, index) => {
+          const guide = stageGuideText(session, stage);
+          return html`<li class="stage-row" data-stage="${index}">
+            <span class="stage-position">${String(index + 1).padStart(2, "0")}</span>
+            <span class="stage-area">${stage.area}${guide ? html`<small>${guide}</small>` : ""}</span>
+            <span class="stage-length">${stageDurationText(session, stage, index)}</span>
+          </li>`;
+        })}
+      </ol>
+      ${note ? html`<p class="muted small service-note">${note}</p>` : ""}
+    </section>`;
+}
+
+export interface StartDialogData {
+  project: Project;
+  /** Whether the view offers the preference editor. */
+  plans: boolean;
+}
+
+/** The start dialog's body; the editor mounts into `#start-preferences`. */
+export function startBody(data: StartDialogData): SafeHtml {
+  const { project } = data;
+  const flexible = project.timingMode === "flexible-bath";
+  const afterBath = project.timingMode === "after-bath";
+  const minutes = flexible
+    ? project.actualServiceMinutes
+    : (project.timedServiceMinutes ?? project.actualServiceMinutes);
+  const startLine = flexible
+    ? html`<small data-start-note>开始泡浴时启动</small>`
+    : afterBath
+      ? html`<small data-start-note>从闻香礼开始计时</small>`
+      : project.giftMinutes > 0
+        ? html`<small>含赠送15分钟</small>`
+        : "";
+  return html`<div class="start-summary"><strong class="start-minutes">${minutes}<span>分钟</span></strong>${startLine}</div>
+    ${project.spaTimingReviewPending ? html`<p class="note">自定义流程已保留，尚未采用新汤泉规则</p>` : ""}
+    ${flexible ? html`<p class="note">含泡浴，共${project.actualServiceMinutes}分钟。开始泡浴时启动。${flexibleBathNote}</p>` : ""}
+    ${afterBath ? html`<p class="note">泡浴、搓背和转床完成后，从第一项实际服务开始计时。</p>` : ""}
+    ${
+      data.plans
+        ? html`<div class="start-preferences" id="start-preferences"></div>`
+        : flexible
+          ? ""
+          : html`<p class="note">前台升级后可使用部位替换与就位确认；当前按原模板开始。</p>`
+    }`;
+}
+
+export function adjustBody(): SafeHtml {
+  return html`<p class="note">只调整尚未开始的部位，总时长不变。正在进行和已完成的环节不会重新计时。</p>
+    <div class="start-preferences" id="adjust-preferences"></div>`;
+}
+
+/** The room music mini player of the guest screen. */
+export function miniPlayer(h: Pick<WorkspaceHelpers, "icon">): SafeHtml {
+  return html`<section class="mini-player" aria-label="房间迷你播放器">
+    <button type="button" class="mini-open" id="mini-open" ${act("music")} aria-label="展开房间音乐播放器" aria-haspopup="dialog" aria-controls="music-dialog" aria-expanded="false">
+      ${h.icon("record")}
+      <span class="mini-text"><small class="mini-status" id="mini-status">房间音乐</small><strong class="music-title-text">等待同步SPA轻音乐</strong></span>
+    </button>
+    <button type="button" class="mini-toggle music-toggle" ${act("musicToggle")} aria-label="播放音乐">${h.icon("play")}</button>
+  </section>`;
+}
+
+/** The music dialog's content. */
+export function musicDialogContent(volume: number, h: Pick<WorkspaceHelpers, "icon">): SafeHtml {
+  return html`<div class="dialog-head">
+      <h2 id="music-title">房间音乐</h2>
+      <button type="button" class="dialog-close" id="music-collapse" ${act("musicCollapse")} aria-label="收起播放器" autofocus>⌄</button>
+    </div>
+    <div class="music-body">
+    <div class="music-now">
+      <span class="music-record">${h.icon("record")}</span>
+      <div>
+        <strong class="music-title-text"></strong>
+        <p class="music-status" id="music-status"></p>
+        <p class="music-playlist muted" id="music-playlist">循环播放</p>
+      </div>
+    </div>
+    <div class="music-seek-row">
+      <input type="range" class="music-seek" name="trackSeek" id="music-seek" min="0" max="1000" step="1" value="0" aria-label="音乐播放进度" />
+      <span class="music-times"><span id="music-position">0:00</span> / <span id="music-duration">0:00</span></span>
+    </div>
+    <div class="music-buttons">
+      <button type="button" class="music-previous" ${act("musicPrevious")} aria-label="上一首">${h.icon("previous")}</button>
+      <button type="button" class="primary music-toggle" ${act("musicToggle")} aria-label="播放音乐">${h.icon("play")}</button>
+      <button type="button" class="music-next" ${act("musicNext")} aria-label="下一首">${h.icon("next")}</button>
+    </div>
+    <label class="volume-row">${h.icon("volume")}
+      <input type="range" class="music-volume" name="playerVolume" id="player-volume" min="0" max="100" step="1" value="${volume}" aria-label="音乐音量" />
+      <output class="volume-label">${volume}%</output>
+    </label>
+    <div class="music-library">
+      <small>当前歌单</small>
+      <strong id="library-name">等待完整同步118首SPA轻音乐</strong>
+      <p id="library-line"></p>
+      <p class="muted small">所有项目统一使用这118首，未同步完成时保持静音。</p>
+    </div>
+    <p class="muted small">12 秒未操作自动收起，音乐继续播放</p>
+    </div>`;
+}
+
+export const CALL_PRESETS: readonly string[] = [
+  "毛巾 1 条",
+  "毛巾 2 条",
+  "温水 1 杯",
+  "浴巾 1 条",
+  "纸巾 1 份",
+  "请前台来房间",
+];
+
+export interface CallDialogData {
+  native: boolean;
+  online: boolean;
+  text: string;
+  outbox: readonly { requestId: string; message: string }[];
+}
+
+/** The call dialog's body. */
+export function callBody(data: CallDialogData): SafeHtml {
+  return html`<div class="voice-block">
+      <span class="listening" id="call-listening" role="img" aria-label="正在聆听" hidden><i></i><i></i><i></i></span>
+      <p class="transcript" id="call-transcript">${data.native ? "我在听，请说需要什么" : "点选需求，或输入文字"}</p>
+      <button type="button" class="small" ${act("listenAgain")}>再说一次</button>
+    </div>
+    ${data.outbox.map(
+      (call) => html`<div class="retry-row">
+        <span>待重试：${call.message}</span>
+        <button type="button" ${act("retry", call.requestId)}>重试</button>
+        <button type="button" ${act("drop", call.requestId)}>取消</button>
+      </div>`,
+    )}
+    <div class="presets">${CALL_PRESETS.map((text) => html`<button type="button" ${act("preset", text)}>${text}</button>`)}</div>
+    <label class="field"><span>需要什么</span>
+      <textarea name="message" id="call-text" rows="2" maxlength="400" required placeholder="例如：拿两条毛巾，再送一杯温水">${data.text}</textarea>
+    </label>
+    <p class="call-status muted" id="call-status">${data.online ? "需求送达后会提醒你" : "连接恢复后可重试发送"}</p>`;
+}
+
+/** The upgrade dialog's body: every project but the session's. */
+export function upgradeBody(projects: readonly { id: string; name: string }[]): SafeHtml {
+  return html`<p class="note">前台在茂日处理，并与技师核对剩余流程后，平板才会更新。等待期间当前计时继续。</p>
+    <label class="field"><span>升级到</span>
+      <select name="targetProjectId" required>${projects.map((project) => html`<option value="${project.id}">${project.name}</option>`)}</select>
+    </label>
+    <label class="field"><span>备注</span>
+      <input name="message" maxlength="150" placeholder="例如：顾客确认升级至120分钟" />
+    </label>
+    <label class="check"><input type="checkbox" name="confirmed" required /><span>已与顾客确认升级项目及价格</span></label>`;
+}
+
+/** The recharge dialog's body: the codes 01 to 10 of the roster. */
+export function rechargeBody(codes: readonly string[]): SafeHtml {
+  return html`<p>选择技师编号，再输入充值金额</p>
+    <fieldset class="code-group"><legend>充值技师</legend>
+      ${codes.map(
+        (code) =>
+          html`<label class="code-choice"><input type="radio" name="technician" value="${code}号" required /><span>${code}号</span></label>`,
+      )}
+    </fieldset>
+    <label class="field"><span>充值金额（元）</span>
+      <span class="amount"><span aria-hidden="true">¥</span><input name="amount" inputmode="decimal" autocomplete="off" maxlength="9" placeholder="例如 1000" required /></span>
+    </label>`;
+}
+
+export interface PaymentData {
+  code: string;
+  label: string;
+  amount: number;
+  technician: string;
+  merchantName: string;
+}
+
+const yuan = (fen: number): string => (fen / 100).toFixed(2);
+
+/** The payment dialog's body. */
+export function paymentBody(data: PaymentData): SafeHtml {
+  return html`<div class="payment">
+    ${
+      data.code
+        ? html`<img class="payment-code" src="${data.code}" alt="店铺${data.label}" width="220" height="220" />`
+        : html`<p class="note">收款码尚未配置，请联系前台。</p>`
+    }
+    <p class="muted">本次充值金额</p>
+    <strong class="payment-amount">¥${yuan(data.amount)}</strong>
+    ${data.technician ? html`<p>充值技师 · ${data.technician}</p>` : ""}
+    <p>${data.merchantName || "请核对店铺商户名称"}</p>
+    <p class="muted">${data.label}</p>
+    <p>扫码后请核对商户，<br />输入上方金额付款。</p>
+    <p class="muted small">付款后由前台核实到账并办理充值。</p>
+  </div>`;
 }

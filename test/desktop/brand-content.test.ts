@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -130,6 +131,12 @@ describe("the connection", () => {
     writeFileSync(big, " ".repeat(4097));
     await expect(client().importConnection(big)).rejects.toThrow("前台接收授权文件无效");
     expect(existsSync(big)).toBe(true);
+    if (process.platform !== "win32") {
+      // A named pipe without a writer is refused at once, not waited on.
+      const pipe = join(folder, "pipe.json");
+      execFileSync("mkfifo", [pipe]);
+      await expect(client().importConnection(pipe)).rejects.toThrow("前台接收授权文件无效");
+    }
     const info = await client().importConnection(file);
     expect(info.configured).toBe(true);
     expect(existsSync(file)).toBe(false);

@@ -173,15 +173,24 @@ describe("roster sync", () => {
   });
 
   it.each([
-    ["a second 409", "conflictAlways", "手机工作台请求未完成（409）"],
-    ["a sequence never confirmed", "stale", "手机工作台未确认本次登记版本"],
-  ] as const)("fails the sync on %s", async (_name, mode, message) => {
+    ["a second 409", "conflictAlways", "手机工作台请求未完成（409）", 0],
+    ["a sequence never confirmed", "stale", "手机工作台未确认本次登记版本", 1],
+  ] as const)("fails the sync on %s", async (_name, mode, message, step) => {
     server.roomAnswers.set("room-3", mode);
     const team = link();
     team.configure(server.connection());
     await expect(team.sync()).rejects.toThrow(message);
     expect(team.view()).toMatchObject({ phase: "error", error: message });
     expect(team.view().technicians).toHaveLength(3);
+    // The room's row keeps its last sequence (an adopted one is stepped past): the next sync goes on from it.
+    const sent = () =>
+      withdrawals()
+        .filter((body) => body.roomId === "room-3")
+        .map((body) => body.sequence);
+    const last = sent().at(-1) as number;
+    server.roomAnswers.set("room-3", "ack");
+    await team.sync();
+    expect(sent().slice(-1)).toEqual([last + step]);
   });
 
   it.each([
