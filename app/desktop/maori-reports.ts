@@ -352,7 +352,13 @@ export function createMaoriReports(options: MaoriReportsOptions): MaoriReports {
       );
     }
     const pathname = MAORI_PATHS.recharge;
-    if (!window.hasDocument()) await deadline(window.load("about:blank", limits.blankMs), limits.blankMs);
+    if (!window.hasDocument()) {
+      try {
+        await deadline(window.load("about:blank", limits.blankMs), limits.blankMs);
+      } catch {
+        refuse(TIMED_OUT);
+      }
+    }
     return deadline(
       withMaoriReportQuery(window, { ...scope, pathname }, (_route, _key, reader) =>
         readPage(window, pathname, () => readRecharge(window, reader)),

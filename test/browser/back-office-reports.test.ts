@@ -156,11 +156,19 @@ describe("back-office window driver in Chromium", () => {
     expect(office.logins.length).toBe(1);
   });
 
-  it("keeps a challenged sign-in's window hidden and shows that very window on open", async () => {
+  it("keeps a challenged sign-in's window for open, until a brief succeeds", async () => {
     office.loginMode = "code";
     const r = reports();
     expect(await signIn(r)).toEqual({ status: "verificationRequired" });
+    const loginLoads = () => office.server.requests(PATHS.login, "GET").length;
+    let before = loginLoads();
     await r.open();
+    expect(loginLoads()).toBe(before);
+    office.requireLogin = false;
+    expect(await r.report(day, roster, projects, now, "combined")).toHaveProperty("text");
+    before = loginLoads();
+    await r.open();
+    expect(loginLoads()).toBe(before + 1);
   });
 
   it("throws a failing source's words and the count of recharges to check", async () => {
@@ -183,6 +191,28 @@ describe("back-office window driver in Chromium", () => {
     await expect(r.report(day, roster, projects, now, "combined")).rejects.toThrow(
       "茂日有 1 条充值记录需核对，核对后可生成经营日报",
     );
+  });
+
+  it("queries one date for an overnight day asked before midnight", async () => {
+    const r = reports();
+    expect(await signIn(r)).toEqual({ status: "signedIn" });
+    const today = chinaDay(now);
+    const evening = Date.parse(`${today}T20:00:00+08:00`);
+    office.consumptions = [];
+    office.recharges = [];
+    office.server.log.length = 0;
+    const overnight = { date: today, businessHours: { open: "15:00", close: "02:00" } };
+    expect(await r.report(overnight, roster, projects, evening, "combined")).toHaveProperty("text");
+    // The recharge page's own first query may pass unchanged (its dates unproven, its answer unused).
+    const ranges = (route: string) =>
+      office.server
+        .requests(route, "POST")
+        .map((entry) => entry.json())
+        .map((body) => `${body.startTime}~${body.endTime}`)
+        .filter((range) => !range.startsWith(office.pageDates.start));
+    const one = `${today}T00:00:00.000+08:00~${today}T23:59:59.999+08:00`;
+    expect(new Set(ranges(ROUTES.service))).toEqual(new Set([one]));
+    expect(new Set(ranges(ROUTES.recharge))).toEqual(new Set([one]));
   });
 
   it("reads recharge cheers for a window", async () => {

@@ -140,11 +140,12 @@ describe("the driver's guards", () => {
     vi.useRealTimers();
   });
 
-  const setup = () => {
+  const setup = (limits = {}) => {
     const host = new FakeBrowserHost();
-    const reports = createMaoriReports({ browser: host, origin: ORIGIN });
+    const reports = createMaoriReports({ browser: host, origin: ORIGIN, limits });
     return { host, reports };
   };
+  const SHORT = { readMs: 1000, fillMs: 1000, openMs: 1000, rechargeMs: 1000 };
   const day = { date: "2026-03-14", businessHours: HOURS };
   const now = Date.parse("2026-03-15T03:00:00+08:00");
   const cheers = {
@@ -217,17 +218,28 @@ describe("the driver's guards", () => {
     ["rankings during cheers", "cheers", "rankings", "busy"],
     ["rankings during rankings", "rankings", "rankings", "busy"],
     ["rankings during a sign-in", "signIn", "rankings", "busy"],
-  ])("%s is refused, and free once the blocker fails", async (_name, blocker, operation, refused) => {
-    const { host, reports } = setup();
-    const held = block(host, reports, blocker);
-    await vi.waitFor(() => expect(host.windows.length).toBeGreaterThan(0));
-    expect(await attempt[operation](reports)).toBe(refused);
-    held.release();
-    await held.settled;
+  ])("%s is refused, and free once the blocker fails or times out", async (_name, blocker, operation, refused) => {
+    for (const ending of ["failure", "time-out"]) {
+      const { host, reports } = setup(ending === "time-out" ? SHORT : {});
+      const held = block(host, reports, blocker);
+      await vi.waitFor(() => expect(host.windows.length).toBeGreaterThan(0));
+      expect(await attempt[operation](reports)).toBe(refused);
+      if (ending === "failure") held.release();
+      await held.settled;
+      await freed(host, reports, operation, refused);
+    }
+  });
+
+  const freed = async (
+    host: FakeBrowserHost,
+    reports: ReturnType<typeof createMaoriReports>,
+    operation: string,
+    refused: unknown,
+  ) => {
     host.routines = Object.fromEntries(Object.entries(QUICK).map(([name, value]) => [name, () => value]));
     host.onLoad = (_w, url) => url;
     expect(await attempt[operation](reports)).not.toBe(refused);
-  });
+  };
 
   it("lets a brief start while cheers run", async () => {
     const { host, reports } = setup();
