@@ -11,9 +11,16 @@ import { Store } from "../core/store.js";
 import { APP_USER_MODEL_ID, displayName } from "./branding.js";
 import { type Bridge, createBridge } from "./bridge.js";
 import { HttpBridgeTransport } from "./bridge-transport/http.js";
-import type { BridgeHandlers, BridgePush, BridgeTransport, Sender } from "./bridge-transport/index.js";
+import {
+  type BridgeHandlers,
+  type BridgePush,
+  type BridgeTransport,
+  SENDER_INVALID,
+  type Sender,
+} from "./bridge-transport/index.js";
 import { installHostBridge } from "./bridge-transport/page-client.js";
 import type { Dialogs } from "./dialogs/index.js";
+import type { PageDialogs } from "./dialogs/page.js";
 import type {
   BrandClient,
   ConsultationSync,
@@ -217,6 +224,7 @@ export class Host {
   loaded = false;
   #quitting: Promise<void> | null = null;
   #relaunchTarget: { executable: string; args: string[] } | null = null;
+  #startFailed = false;
 
   constructor(options: HostOptions) {
     this.#o = options;
@@ -251,6 +259,7 @@ export class Host {
       return await this.#startServices();
     } catch (error) {
       const text = error instanceof Error ? error.stack || error.message : String(error);
+      this.#startFailed = true;
       (this.dialogs ?? this.#o.factories.dialogs(() => false)).error("启动失败", text);
       if (this.#o.showFailure) {
         this.window?.close().catch(() => undefined);
@@ -513,6 +522,14 @@ export class Host {
       chooseQR: (sender, ...args) => (bridge as Bridge).chooseQR(sender, ...args),
       openData: (sender) => (bridge as Bridge).openData(sender),
       dialogAnswer: (sender, answer) => (bridge as Bridge).dialogAnswer(sender, answer),
+      upload: async (sender, file, body) => {
+        const dialogs = this.dialogs as { receive?: PageDialogs["receive"] } | null;
+        if (!this.window || this.window.isDestroyed() || sender.pageId !== this.transport?.mainPage()) {
+          refuse(SENDER_INVALID);
+        }
+        if (!dialogs?.receive) refuse("文件选择已结束");
+        return dialogs.receive(file.dialog, file.index, file.name, body);
+      },
     };
     let transport: (BridgeTransport & { secret?: string; handle?: PageServerOptions["bridge"]["handle"] }) | null =
       null;
@@ -745,9 +762,10 @@ export class Host {
 
   /** Runs the shut-down sequence for whatever exists, then ends the process. */
   quit(code = 0): Promise<void> {
+    // A failed start ends with 1, also when a signal ends the host while the failure is shown.
     this.#quitting ??= this.#shutdown()
       .catch((error) => this.#log("shut-down:", error))
-      .then(() => this.#exit(code));
+      .then(() => this.#exit(this.#startFailed ? 1 : code));
     return this.#quitting;
   }
 
@@ -761,6 +779,7 @@ export class Host {
     this.#firstCheck = this.#periodicCheck = null;
     const closing: [string, { close(): unknown } | null][] = [
       ["cheers", this.cheers],
+      ["reports", this.reports?.close ? (this.reports as { close(): unknown }) : null],
       ["brand", this.brand],
       ["consultation", this.consultation],
       ["mobile", this.mobile],
