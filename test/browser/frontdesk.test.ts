@@ -299,15 +299,37 @@ describe("front-desk shell", () => {
       .toBe("cancelled");
   });
 
-  it("shows a bridge request's refusal: a restore while the connection is on", async () => {
+  it("answers the host's own dialogs in the page: a backup save, a refused restore", async () => {
     const page = await open();
     await page.page.evaluate(() => {
-      const button = document.createElement("button");
-      button.dataset.action = "restore";
-      button.dataset.id = "";
-      document.body.append(button);
+      for (const name of ["export", "restore"]) {
+        const button = document.createElement("button");
+        button.dataset.action = name;
+        button.dataset.id = "";
+        document.body.append(button);
+      }
     });
+    // The host's boxes are the bridge layer's own (a closed shadow root above the page): Enter saves into the
+    // folder it offers.
+    await page.act("export");
+    await page.page.waitForSelector("qingyu-host-dialog");
+    await page.page.keyboard.press("Enter");
+    await expect.poll(() => page.toast(), { timeout: 15_000 }).toBe("备份已导出");
     await page.act("restore");
     await expect.poll(() => page.toast()).toBe("请先暂停平板连接服务，再恢复正式数据");
+    // with the connection paused, the host asks for the file in the page; cancelling changes nothing
+    await page.go("devices");
+    await page.act("connectionSettings");
+    await page.act("lan");
+    await page.click("#dialog [type=submit]");
+    await page.waitText(".devices-page", "前台连接已暂停");
+    await page.act("restore");
+    await page.page.waitForSelector("qingyu-host-dialog");
+    await page.shot("host-file-dialog-night");
+    await page.page.keyboard.press("Escape");
+    await page.page.waitForSelector("qingyu-host-dialog", { hidden: true });
+    await page.act("connectionSettings");
+    await page.act("lan");
+    await page.waitText(".devices-page", "前台连接已开启");
   });
 });
