@@ -469,4 +469,19 @@ describe("the desk", () => {
     await page.act("lan");
     await page.waitText(".devices-page", "前台连接已开启");
   });
+
+  it("advances a flexible bath's preparation step from the room dialog", async () => {
+    store.command("session.start", { roomId: "room-5", projectId: "p7", technician: "07号" });
+    const page = await open();
+    await page.go("devices");
+    await page.act("selectRoom", "room-5");
+    await page.act("room", "room-5");
+    await page.waitText("#dialog", "含泡浴");
+    expect(await page.page.$eval('#dialog [data-advance="room-5"]', (b) => (b as HTMLElement).hidden)).toBe(false);
+    await page.shot("room-bath-night");
+    await page.act("advance", "room-5");
+    await expect.poll(() => page.dialog()).toBeNull();
+    const session = store.view().rooms[4].session as { events: { type: string; index?: number }[] };
+    expect(session.events.some((event) => event.type === "advance" || event.index === 0)).toBe(true);
+  });
 });
