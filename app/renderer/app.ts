@@ -309,23 +309,23 @@ dialog.addEventListener("cancel", (event) => {
 
 // ---- poll --------------------------------------------------------------------------------------------------
 
-let polling: Promise<void> | null = null;
+let fetching: Promise<void> | null = null;
 let again: Promise<void> | null = null;
 
 /** One poll at a time; a forced one asked meanwhile runs after it, an unforced one is dropped. */
 function refresh(force = false): Promise<void> {
-  if (polling) {
-    if (!force) return polling;
-    again ??= polling.then(() => {
+  if (fetching) {
+    if (!force) return fetching;
+    again ??= fetching.then(() => {
       again = null;
       return refresh(true);
     });
     return again;
   }
-  polling = poll(force).finally(() => {
-    polling = null;
+  fetching = poll(force).finally(() => {
+    fetching = null;
   });
-  return polling;
+  return fetching;
 }
 
 async function poll(force: boolean): Promise<void> {
