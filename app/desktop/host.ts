@@ -784,6 +784,7 @@ export class Host {
     this.#firstCheck = this.#periodicCheck = null;
     const closing: [string, { close(): unknown } | null][] = [
       ["cheers", this.cheers],
+      ["reports", this.reports?.close ? (this.reports as { close(): unknown }) : null],
       ["brand", this.brand],
       ["consultation", this.consultation],
       ["mobile", this.mobile],

@@ -12,14 +12,14 @@ import type { FrontDeskState } from "../../app/core/bridge-contract.js";
 import { PAGE_FILES } from "../../app/core/served-files.js";
 import { installHostBridge } from "../../app/desktop/bridge-transport/page-client.js";
 import { PageDialogs } from "../../app/desktop/dialogs/page.js";
-import { Host, type HostOptions } from "../../app/desktop/host.js";
+import { Host, type HostFactories, type HostOptions } from "../../app/desktop/host.js";
 import { hostFactories } from "../../app/desktop/host-wiring.js";
-import { createHeadlessWindow } from "../../app/desktop/main-window/headless.js";
+import { createAddressOnlyWindow } from "../../app/desktop/main-window/address.js";
 import { LoopbackPageServer } from "../../app/desktop/scheme/loopback.js";
 import { FakeSecretEncryption } from "../../app/desktop/secrets/fake.js";
 import { FakeInstanceLock } from "../../app/desktop/single-instance/fake.js";
 import { FakeUpdater } from "../fakes/host-services.js";
-import { findChromium, launchBrowser, type TestBrowser } from "./harness.js";
+import { launchBrowser, type TestBrowser } from "./harness.js";
 
 const build = join(import.meta.dirname, "..", "..", "build");
 export const SHOTS = process.env.QINGYU_SHOTS ?? join(tmpdir(), "qingyu-shots");
@@ -145,13 +145,20 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Starts the host and a test Chromium; `overrides` replace host options (a fake server's origin, say). */
-export async function startFrontDesk(overrides: Partial<HostOptions> = {}): Promise<FrontDesk> {
+/**
+ * Starts the host and a test Chromium; `overrides` replace host options (a fake server's origin, say) and
+ * `services` the host's service factories (the updater is a `FakeUpdater` unless given).
+ */
+export async function startFrontDesk(
+  overrides: Partial<HostOptions> = {},
+  services: Partial<HostFactories> = {},
+): Promise<FrontDesk> {
   const folder = mkdtempSync(join(tmpdir(), "qingyu-frontdesk-"));
   const clock = new HostClock();
   clock.install();
   const factories = hostFactories((push) => new PageDialogs({ push, desktop: folder }));
   factories.updater = () => new FakeUpdater();
+  Object.assign(factories, services);
   const host = new Host({
     root: build,
     profile: join(folder, "profile"),
@@ -159,7 +166,8 @@ export async function startFrontDesk(overrides: Partial<HostOptions> = {}): Prom
     env: { QINGYU_DATA_DIR: join(folder, "records") },
     argv: [],
     lock: new FakeInstanceLock(),
-    createWindow: (options, events) => createHeadlessWindow({ ...options, executablePath: findChromium() }, events),
+    // No window of the host's own: the test's pages are the only ones, so the host's dialogs reach them.
+    createWindow: (options, events) => createAddressOnlyWindow(options, events, () => undefined),
     factories,
     secure: () => new FakeSecretEncryption(),
     createPageServer: (options) => new LoopbackPageServer({ ...options, port: 0 }),
