@@ -548,6 +548,8 @@ async function forget(): Promise<void> {
   raiseEpoch();
   staff.leave();
   await api("forget");
+  // A poll that started while the wrapper forgot belongs to the old pairing too.
+  raiseEpoch();
   removeStored(KEYS.cache);
   removeStored(KEYS.outbox);
   sync.view = null;
