@@ -92,6 +92,8 @@ class ChromiumPartition implements BrowserPartition {
     const profile = join(profileRoot, partitionFolder(this.name));
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     const args = [
+      // No window of its own: every window is one that a caller asked for.
+      "--no-startup-window",
       "--no-first-run",
       "--no-default-browser-check",
       "--disable-background-timer-throttling",
@@ -118,6 +120,7 @@ class ChromiumPartition implements BrowserPartition {
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
+        waitForInitialPage: false,
       })
       .then(async (browser) => {
         await this.#prepare(browser);
