@@ -92,8 +92,6 @@ class ChromiumPartition implements BrowserPartition {
     const profile = join(profileRoot, partitionFolder(this.name));
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     const args = [
-      // No window of its own: every window is one that a caller asked for.
-      "--no-startup-window",
       "--no-first-run",
       "--no-default-browser-check",
       "--disable-background-timer-throttling",
@@ -120,7 +118,6 @@ class ChromiumPartition implements BrowserPartition {
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
-        waitForInitialPage: false,
       })
       .then(async (browser) => {
         await this.#prepare(browser);
@@ -138,6 +135,13 @@ class ChromiumPartition implements BrowserPartition {
   }
 
   async #prepare(browser: Browser): Promise<void> {
+    // The browser's own first window stays open (its session cookies live as long as a window does), minimised.
+    if (!(this.#options.headless ?? true))
+      for (const page of await browser.pages())
+        await page
+          .windowId()
+          .then((id) => browser.setWindowBounds(id, { windowState: "minimized" }))
+          .catch(ignore);
     const session = await browser.target().createCDPSession();
     for (const name of DENIED_PERMISSIONS)
       await session.send("Browser.setPermission", { permission: { name }, setting: "denied" } as never).catch(ignore);
