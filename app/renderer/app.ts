@@ -309,23 +309,23 @@ dialog.addEventListener("cancel", (event) => {
 
 // ---- poll --------------------------------------------------------------------------------------------------
 
-let polling: Promise<void> | null = null;
+let fetching: Promise<void> | null = null;
 let again: Promise<void> | null = null;
 
 /** One poll at a time; a forced one asked meanwhile runs after it, an unforced one is dropped. */
 function refresh(force = false): Promise<void> {
-  if (polling) {
-    if (!force) return polling;
-    again ??= polling.then(() => {
+  if (fetching) {
+    if (!force) return fetching;
+    again ??= fetching.then(() => {
       again = null;
       return refresh(true);
     });
     return again;
   }
-  polling = poll(force).finally(() => {
-    polling = null;
+  fetching = poll(force).finally(() => {
+    fetching = null;
   });
-  return polling;
+  return fetching;
 }
 
 async function poll(force: boolean): Promise<void> {
@@ -607,6 +607,10 @@ function foldKey(fold: HTMLElement): string {
   return fold.dataset.foldKey ?? fold.querySelector("summary")?.textContent?.trim() ?? "";
 }
 
+/** Row motion is measured per row: past a few hundred rows (a year of tickets under "全部") it is skipped. */
+const MAX_ANIMATED_ROWS = 300;
+const animatable = (view: Element): boolean => view.querySelectorAll("[data-motion-key]").length <= MAX_ANIMATED_ROWS;
+
 /** Redraws the frame and the page body, keeping choices, rows, scroll, folds and focus. */
 function render(switching = false): void {
   if (!state) return;
@@ -622,7 +626,7 @@ function render(switching = false): void {
     const nav = root.querySelector(".navigation") as Element;
     const choices = switching ? new Map() : motion.snapshotChoices(view);
     const navChoices = motion.snapshotChoices(nav);
-    const rows = switching ? new Map() : motion.snapshotRows(view);
+    const rows = switching || !animatable(view) ? null : motion.snapshotRows(view);
     const scroller = root.querySelector(".page") as HTMLElement;
     const scroll = scroller.scrollTop;
     let mark: FocusMark | null = null;
@@ -650,7 +654,7 @@ function render(switching = false): void {
     } else {
       scroller.scrollTop = scroll;
       if (mark) restoreFocus(view, mark);
-      motion.animateRows(view, rows);
+      if (rows && animatable(view)) motion.animateRows(view, rows);
     }
   }
   tick();

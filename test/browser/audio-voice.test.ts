@@ -109,6 +109,28 @@ describe("appearance on the real page", () => {
   }, 60_000);
 });
 
+describe("the theme's times on the real page", () => {
+  it("turns from day to night when the host clock passes the night start", async () => {
+    const china = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(11, 16);
+    const now = Date.now();
+    store().command("settings.save", {
+      appearance: { mode: "auto", dayStart: china(now - 3_600_000), nightStart: china(now + 120_000) },
+    });
+    const page = await open();
+    await page.page.waitForFunction(() => document.documentElement.dataset.theme === "day", { timeout: 10_000 });
+    expect(await page.page.$eval('[data-action="appearance"]', (element) => element.getAttribute("aria-label"))).toBe(
+      "外观：自动 · 浅色",
+    );
+    desk.clock.shift(180_000);
+    await page.advance(180_000);
+    await page.page.waitForFunction(() => document.documentElement.dataset.theme === "night", { timeout: 10_000 });
+    expect(await page.text('[data-action="appearance"]')).toBe("夜间");
+    expect(await page.page.$eval('meta[name="theme-color"]', (meta) => meta.getAttribute("content"))).toBe("#0f1719");
+    desk.clock.shift(-180_000);
+    await page.close();
+  }, 60_000);
+});
+
 describe("notice card and update prompt on the real page", () => {
   it("a card lasts 10 s of page time, holds under the pointer and waits while an input has focus", async () => {
     const page = await open();

@@ -274,10 +274,26 @@ export async function startFrontDesk(overrides: Partial<HostOptions> = {}): Prom
         );
       },
       async theme(name) {
-        await page.evaluate((value) => {
+        // Without a shell (the start-up box) the theme is set directly.
+        const shell = await page.evaluate((value) => {
+          if (document.querySelector(".shell")) return true;
           document.documentElement.dataset.theme = value;
+          return false;
         }, name);
-        // the colours ease over 0.4 s
+        if (!shell) {
+          await new Promise((resume) => setTimeout(resume, 450));
+          return;
+        }
+        // The page follows the stored appearance; a poll brings it, and the colours ease over 0.4 s.
+        (host.store as { command(action: string, input: unknown): unknown }).command("settings.save", {
+          appearance: { mode: name, dayStart: "08:00", nightStart: "18:00" },
+        });
+        await desk.advance(2_600);
+        await page.waitForFunction(
+          (value) => document.documentElement.dataset.theme === value,
+          { timeout: 10_000 },
+          name,
+        );
         await new Promise((resume) => setTimeout(resume, 450));
       },
       async shot(name) {

@@ -307,6 +307,43 @@ describe("calls", () => {
   });
 });
 
+describe("voice handled by the wrapper", () => {
+  it("shows a sentence the wrapper sends itself, closes on its receipt and keeps a failed one for retry", async () => {
+    const t = await paired();
+    await t.wrapper!.emit({ type: "voice", status: "listening", retry: true });
+    expect(await text(t.page, "#call-transcript")).toBe("请再说一次需要什么，或直接点选需求");
+    await t.wrapper!.emit({ type: "voice-partial", text: "两条" });
+    expect(await text(t.page, "#call-transcript")).toBe("两条");
+    await t.wrapper!.emit({ type: "speech", text: "毛巾 2 条", handledInService: true, requestId: "wrapper-1" });
+    expect(await t.page.$eval("#call-text", (field) => (field as HTMLTextAreaElement).value)).toBe("毛巾 2 条");
+    expect(await text(t.page, "#call-status")).toBe("即将通知前台，可说“取消”");
+    await t.wrapper!.emit({ type: "voice-countdown", remaining: 3 });
+    expect(await text(t.page, "#call-status")).toBe("3秒后通知前台，可说“取消”");
+    await t.wrapper!.emit({ type: "voice-sent", requestId: "wrapper-1", text: "毛巾 2 条" });
+    expect((await t.dialog()).open).toBe(false);
+    expect(await t.toast()).toBe("已送达前台：毛巾 2 条");
+
+    await t.wrapper!.emit({ type: "voice", status: "listening" });
+    const item = { requestId: "wrapper-2", kind: "call", message: "温水 1 杯", source: "voice", createdAt: 1 };
+    await t.wrapper!.emit({ type: "voice-send-error", item, message: "暂未送达" });
+    expect(await t.toast()).toBe("暂未送达");
+    expect(await text(t.page, "#dialog .retry-row")).toContain("待重试：温水 1 杯");
+    await t.page.click("#dialog .retry-row button[data-action=drop]");
+    await until(t, async () => (await t.page.$("#dialog .retry-row")) === null);
+    expect(t.wrapper!.calls("voice.clearPending").map((entry) => entry.input)).toEqual([{ requestId: "wrapper-2" }]);
+    expect(tickets("call")).toHaveLength(0);
+
+    // Another dialog open: the wrapper's listening is disarmed, the dialog stays.
+    await t.act("close");
+    await t.act("guestFeedback");
+    const disarms = t.wrapper!.calls("voice.disarm").length;
+    await t.wrapper!.emit({ type: "voice", status: "listening" });
+    await settle();
+    expect((await t.dialog()).title).toBe("服务反馈");
+    expect(t.wrapper!.calls("voice.disarm").length).toBe(disarms + 1);
+  });
+});
+
 describe("upgrade, recharge and receipts", () => {
   it("sends an upgrade once though submitted twice, and refuses a changed body", async () => {
     const t = await paired();

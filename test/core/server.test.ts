@@ -606,7 +606,7 @@ describe("state and reports", () => {
 
     // An overdue service ends in the poll, so the revision it quoted is no longer current.
     store.mutate("结束服务", (draft) => {
-      draft.rooms[2].state = "idle";
+      draft.rooms[2].state = "ready";
       draft.rooms[2].session = null;
     });
     store.command("session.start", { roomId: "room-3", projectId: "p1", technician: "05号" });

@@ -2,6 +2,10 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { clock } from "../../app/core/clock.js";
+import { buildServicePlan, defaultPreferences } from "../../app/core/service-plan.js";
+import { defaultServiceRequest } from "../../app/tablet/domain.js";
+import narrationBook from "../../app/tablet/narration-data.js";
+import { narrationDescription, resolveNarration } from "../../app/tablet/narration-plan.js";
 import { advanceLabel, stageClockText, stageDurationText } from "../../app/tablet/service-preferences.js";
 
 const projects = JSON.parse(
@@ -77,5 +81,35 @@ describe("stage clock and advance label", () => {
     const reading = clock(session, now);
     expect(stageClockText(session, reading)).toBe(clockText);
     expect(advanceLabel(session, reading)).toBe(label);
+  });
+});
+
+describe("the start dialog's narration line", () => {
+  // The editor on a current host describes with guidance; the scheduler resolves with the level the started
+  // session gets. Both must name the same narration for every shipped flow.
+  const TEXTS: Record<string, string> = {
+    guided: "Vivian 简短部位引导 · 长环节分段轻提示，双侧时间合计",
+    exact: "Vivian 完整旁白已匹配",
+    adapted: "Vivian 旁白已按本次部位与时长重新编排",
+  };
+  const rows: [string, any][] = projects.map((project: any) => [project.id, project]);
+  it.each(rows)("%s", (_id, project) => {
+    const request = defaultServiceRequest(project);
+    for (const flow of project.flows) {
+      const { stages } = buildServicePlan(project, {
+        variant: flow.id,
+        preferences: defaultPreferences(project, flow.id),
+      });
+      const line = narrationDescription(narrationBook, project.id, stages, { timingMode: project.timingMode });
+      const resolved = resolveNarration(narrationBook, project.id, stages, {
+        timingMode: project.timingMode,
+        guidance: request.serviceGuidance === 1,
+      });
+      if (project.id === "p4") expect(line).toMatch(/^仅部位倒计时/);
+      else if (project.timingMode === "flexible-bath") {
+        expect(line).toMatch(/^仅播放闻香、颂钵和海浪鼓仪式引导/);
+        expect(resolved.coverage.complete).toBe(true);
+      } else expect(line).toBe(TEXTS[resolved.coverage.mode]);
+    }
   });
 });

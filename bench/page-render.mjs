@@ -1,0 +1,142 @@
+// The front-desk page at a year-sized store: one poll's `state` answer and the redraw it causes, in Chromium,
+// beside a bare JSON.parse of the same answer in the same page. The host runs headless on a temporary folder.
+// Run after `npm run build`: node bench/page-render.mjs
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import puppeteer from "puppeteer-core";
+import { installHostBridge } from "../build/desktop/bridge-transport/page-client.js";
+import { PageDialogs } from "../build/desktop/dialogs/page.js";
+import { Host } from "../build/desktop/host.js";
+import { hostFactories } from "../build/desktop/host-wiring.js";
+import { createAddressOnlyWindow } from "../build/desktop/main-window/address.js";
+import { LoopbackPageServer } from "../build/desktop/scheme/loopback.js";
+import { FakeSecretEncryption } from "../build/desktop/secrets/fake.js";
+import { FakeInstanceLock } from "../build/desktop/single-instance/fake.js";
+import { makeYearStore } from "./lib/year-document.mjs";
+
+const build = join(import.meta.dirname, "..", "build");
+const folder = mkdtempSync(join(tmpdir(), "page-render-"));
+mkdirSync(join(folder, "records"));
+makeYearStore(join(folder, "records", "live.sqlite"));
+
+// No update feed is asked from a benchmark.
+const updater = {
+  info: () => ({
+    currentVersion: "1.0.80",
+    status: "idle",
+    error: "",
+    progress: 0,
+    checkedAt: 0,
+    version: "",
+    notes: "",
+    configured: true,
+  }),
+  async check() {
+    return this.info();
+  },
+  async prepare() {
+    return "";
+  },
+  redirectTarget: () => null,
+  markHealthy: () => true,
+};
+const factories = hostFactories((push) => new PageDialogs({ push, desktop: folder }));
+factories.updater = () => updater;
+const host = new Host({
+  root: build,
+  profile: join(folder, "profile"),
+  version: "1.0.80",
+  env: { QINGYU_DATA_DIR: join(folder, "records") },
+  argv: [],
+  lock: new FakeInstanceLock(),
+  createWindow: createAddressOnlyWindow,
+  factories,
+  secure: () => new FakeSecretEncryption(),
+  createPageServer: (options) => new LoopbackPageServer({ ...options, port: 0 }),
+  exit: () => undefined,
+  lanPort: 0,
+  lanHost: "127.0.0.1",
+  networkInterfaces: () => ({}),
+  log: () => undefined,
+});
+if ((await host.start()) !== "running") throw new Error("host did not start");
+
+const chromium = ["chromium", "chromium-browser", "google-chrome"]
+  .map((name) => {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {
+      return "";
+    }
+  })
+  .find(Boolean);
+const profile = mkdtempSync(join(tmpdir(), "page-render-chromium-"));
+const args = ["--headless=new", "--disable-gpu", "--no-first-run", `--user-data-dir=${profile}`];
+if (process.getuid?.() === 0) args.push("--no-sandbox");
+const browser = await puppeteer.launch({
+  executablePath: chromium,
+  pipe: true,
+  args,
+  headless: true,
+  protocolTimeout: 60_000,
+});
+const page = await browser.newPage();
+await page.setViewport({ width: 1440, height: 900 });
+const origin = host.pageServer.origin;
+await page.evaluateOnNewDocument(installHostBridge, host.transport.secret, origin);
+// Every redraw ends with `qingyu:ready`; its time is kept for the measurement.
+await page.evaluateOnNewDocument(() => {
+  window.__ready = [];
+  window.addEventListener("qingyu:ready", () => window.__ready.push(performance.now()));
+});
+await page.goto(origin + "/renderer/index.html", { waitUntil: "load" });
+await page.waitForSelector(".shell [data-page-view]", { timeout: 60_000 });
+await page.click('[data-page="requests"]');
+await page.waitForSelector(".requests-page");
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const rounds = [];
+for (let i = 0; i < 7; i += 1) {
+  // A change makes the next poll redraw: the page's own poll then fetches, parses and draws.
+  const before = await page.evaluate(() => window.__ready.length);
+  host.store.command("room.rename", { roomId: "room-1", name: `包厢 ${i}号` });
+  const round = await page.evaluate(async (count) => {
+    const started = performance.now();
+    await new Promise((resolve) => {
+      const wait = () => (window.__ready.length > count ? resolve() : setTimeout(wait, 5));
+      wait();
+    });
+    const entry = performance
+      .getEntriesByType("resource")
+      .filter((e) => e.name.endsWith("/bridge/call"))
+      .at(-1);
+    const drawn = window.__ready.at(-1);
+    // The same answer, parsed bare.
+    const reply = await window.host.call("state", { mode: "live" });
+    const text = JSON.stringify(reply);
+    const parseStart = performance.now();
+    JSON.parse(text);
+    const parse = performance.now() - parseStart;
+    // The redraw alone: choosing the open filter again draws the page from the state it holds.
+    const switchStart = performance.now();
+    document.querySelector('[data-filter="open"]').click();
+    const redraw = performance.now() - switchStart;
+    return { bytes: text.length, answered: entry ? drawn - entry.responseEnd : drawn - started, parse, redraw };
+  }, before);
+  rounds.push(round);
+}
+const ms = (value) => `${value.toFixed(1)} ms`.padStart(10);
+const parse = median(rounds.map((r) => r.parse));
+const answered = median(rounds.map((r) => r.answered));
+const redraw = median(rounds.map((r) => r.redraw));
+console.log(`state answer: ${(rounds[0].bytes / 1e6).toFixed(1)} MB of JSON text`);
+console.log(`poll: answer received to redraw done ${ms(answered)}   (includes the bridge's parse of the answer)`);
+console.log(`redraw of the requests page  ${ms(redraw)}   (reference: bare JSON.parse of the answer ${ms(parse)})`);
+console.log(`redraw / parse: ${(redraw / parse).toFixed(2)}`);
+
+await browser.close();
+await host.quit(0);
+rmSync(profile, { recursive: true, force: true });
+rmSync(folder, { recursive: true, force: true });

@@ -1,0 +1,141 @@
+// The hidden-window layer in real Chromium against the fake back office: isolated world, navigation guard,
+// pop-ups, permissions, the profile folder and the window's life.
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createChromiumBrowserHost } from "../../app/desktop/browser-host/chromium.js";
+import { type BrowserHost, type BrowserWindow, ROUTINE_FAILED } from "../../app/desktop/browser-host/index.js";
+import { FakeBackOffice, PATHS } from "../fakes/back-office.js";
+import { findChromium } from "./harness.js";
+
+const until = async (check: () => boolean | Promise<boolean>, ms = 15_000) => {
+  for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 50)))
+    if (await check()) return true;
+  return false;
+};
+
+describe("hidden browser windows", () => {
+  let office: FakeBackOffice;
+  let host: BrowserHost;
+  let profiles: string;
+  const windows: BrowserWindow[] = [];
+
+  const open = async () => {
+    const window = await host.partition("persist:marvesk-test").createWindow({
+      title: "读取",
+      allowNavigation: (url) => new URL(url).origin === office.origin,
+    });
+    windows.push(window);
+    return window;
+  };
+
+  beforeAll(async () => {
+    office = await new FakeBackOffice().start();
+    office.requireLogin = false;
+    profiles = mkdtempSync(join(tmpdir(), "qingyu-partitions-"));
+    host = createChromiumBrowserHost({
+      executablePath: findChromium(),
+      profileRoot: profiles,
+      headless: true,
+      sandbox: process.getuid?.() !== 0,
+    });
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    await office?.close();
+    rmSync(profiles, { recursive: true, force: true });
+  });
+
+  it("runs routines in an isolated world with JSON arguments, keeping the world's globals per document", async () => {
+    const window = await open();
+    await window.load(`${office.origin}${PATHS.home}`, 16_000);
+    expect(statSync(join(profiles, "marvesk-test")).mode & 0o777).toBe(0o700);
+    const secret = `a"b'\\c\u2028</script>${"${x}"}`;
+    const seen = await window.runInWorld(
+      (arg: { value: string }) => ({
+        value: arg.value,
+        title: document.querySelector("h1")?.textContent ?? "",
+        pageGlobal: typeof (globalThis as any).startReport,
+      }),
+      { value: secret },
+    );
+    expect(seen).toEqual({ value: secret, title: "首页", pageGlobal: "undefined" });
+    await window.runInWorld(() => {
+      (globalThis as any).kept = 7;
+      return true;
+    }, {});
+    expect(await window.runInWorld(() => (globalThis as any).kept ?? null, {})).toBe(7);
+    const failure = await window
+      .runInWorld(
+        (arg: { value: string }) => {
+          throw new Error(arg.value);
+        },
+        { value: secret },
+      )
+      .catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(ROUTINE_FAILED);
+  });
+
+  it("fails top-frame navigations and redirects off the allowed origin; nothing reaches the second origin", async () => {
+    const window = await open();
+    await expect(window.load(`${office.second.origin}/direct`, 16_000)).rejects.toThrow();
+    office.switches.redirectToSecond = true;
+    try {
+      await expect(window.load(`${office.origin}${PATHS.service}`, 16_000)).rejects.toThrow();
+    } finally {
+      office.switches.redirectToSecond = false;
+    }
+    await window.load(`${office.origin}${PATHS.home}`, 16_000);
+    await window.runInWorld(
+      (arg: { to: string }) => {
+        location.href = arg.to;
+        return true;
+      },
+      { to: `${office.second.origin}/scripted` },
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    expect(new URL(window.url()).origin).toBe(office.origin);
+    expect(office.second.log).toEqual([]);
+  });
+
+  it("closes pop-ups before they load and denies permissions", async () => {
+    office.switches.popups = true;
+    office.switches.permissionRequest = true;
+    try {
+      const window = await open();
+      await window.load(`${office.origin}${PATHS.home}`, 16_000);
+      expect(await until(() => office.probes.length > 0)).toBe(true);
+      expect(office.probes[0]).toEqual({
+        notifications: "denied",
+        geolocation: expect.stringMatching(/^denied/),
+        camera: "denied",
+      });
+      expect(office.second.log).toEqual([]);
+    } finally {
+      office.switches.popups = false;
+      office.switches.permissionRequest = false;
+    }
+  });
+
+  it("settles `closed` on destroy and refuses work afterwards", async () => {
+    const window = await open();
+    await window.load(`${office.origin}${PATHS.home}`, 16_000);
+    window.destroy();
+    await window.closed;
+    expect(window.isDestroyed()).toBe(true);
+    expect(window.url()).toBe("");
+    await expect(window.runInWorld(() => 1, {})).rejects.toThrow();
+    await expect(window.load(`${office.origin}${PATHS.home}`, 16_000)).rejects.toThrow();
+  });
+
+  it("rejects windows without a browser", async () => {
+    const none = createChromiumBrowserHost({ executablePath: null, profileRoot: profiles });
+    await expect(
+      none.partition("persist:x").createWindow({ title: "x", allowNavigation: () => true }),
+    ).rejects.toThrow();
+    await none.close();
+  });
+});
