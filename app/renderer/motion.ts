@@ -122,15 +122,19 @@ export function snapshotRows(root: Element | Document): RowSnapshot {
   for (const row of root.querySelectorAll<HTMLElement>("[data-motion-key]")) {
     const box = row.getBoundingClientRect();
     if (box.width > 0 && box.height > 0)
-      snapshot.set(row.dataset.motionKey ?? "", { box, row: row.cloneNode(true) as Element });
+      // only the row's own status and done mark are compared later, so its children are not copied
+      snapshot.set(row.dataset.motionKey ?? "", { box, row: row.cloneNode(false) as Element });
   }
   return snapshot;
 }
 
 export function animateRows(root: Element | Document, before: RowSnapshot): void {
   if (motionReduced()) return;
-  for (const row of root.querySelectorAll<HTMLElement>("[data-motion-key]")) {
-    const box = row.getBoundingClientRect();
+  // every box is read before any animation starts, so the layout is computed once
+  const rows = [...root.querySelectorAll<HTMLElement>("[data-motion-key]")].map(
+    (row) => [row, row.getBoundingClientRect()] as const,
+  );
+  for (const [row, box] of rows) {
     if (box.width === 0 || box.height === 0) continue;
     const old = before.get(row.dataset.motionKey ?? "");
     if (!old) {
