@@ -298,4 +298,34 @@ describe("front-desk shell", () => {
       .poll(() => store.view().tickets.find((t: { id: string }) => t.id === ticket.id)?.status)
       .toBe("cancelled");
   });
+
+  it("answers the host's own dialogs in the page: a backup save, a refused restore", async () => {
+    const page = await open();
+    await page.page.evaluate(() => {
+      for (const name of ["export", "restore"]) {
+        const button = document.createElement("button");
+        button.dataset.action = name;
+        button.dataset.id = "";
+        document.body.append(button);
+      }
+    });
+    await page.act("export");
+    await expect.poll(() => page.toast(), { timeout: 15_000 }).toBe("备份已导出");
+    await page.act("restore");
+    await expect.poll(() => page.toast()).toBe("请先暂停平板连接服务，再恢复正式数据");
+    // with the connection paused, the host asks for the file in the page; cancelling changes nothing
+    await page.go("devices");
+    await page.act("connectionSettings");
+    await page.act("lan");
+    await page.click("#dialog [type=submit]");
+    await page.waitText(".devices-page", "前台连接已暂停");
+    await page.act("restore");
+    await page.waitText("#dialog", "选择完整数据备份");
+    await page.shot("host-file-dialog-night");
+    await page.click("#dialog [data-close]");
+    await expect.poll(() => page.dialog()).toBeNull();
+    await page.act("connectionSettings");
+    await page.act("lan");
+    await page.waitText(".devices-page", "前台连接已开启");
+  });
 });

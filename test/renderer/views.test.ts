@@ -145,3 +145,39 @@ describe("times", () => {
     expect(views.todayText(NOW)).toBe("12月31日 星期四");
   });
 });
+
+describe("registration history", () => {
+  it("lists the non-empty groups and escapes the fields", async () => {
+    const registrations = (await import(
+      join(build, "guest-registrations.js")
+    )) as typeof import("../../app/renderer/guest-registrations.js");
+    const entry = {
+      id: "g1",
+      date: "2026-12-30",
+      arrivalTime: "15:10",
+      technicianCode: "07",
+      therapist: HOSTILE,
+      focus: ["肩背", "腰部"],
+      strength: "",
+      avoidNote: "左肩",
+      alerts: ["皮肤敏感"],
+      oil: "玫瑰",
+      aroma: "",
+      conversation: "安静休息",
+    };
+    expect(registrations.registrationSummary(entry as never)).toEqual([
+      ["技师", `07号 · ${HOSTILE}`],
+      ["重点部位", "肩背、腰部"],
+      ["避开部位", "左肩"],
+      ["特别提醒", "皮肤敏感"],
+      ["精油与香氛", "玫瑰"],
+      ["环境", "安静休息"],
+    ]);
+    const markup = registrations.registrationHistory([entry as never]).__html;
+    expect(markup).toContain("2026-12-30 15:10 · &lt;img");
+    expect(markup).not.toContain("<img");
+    expect(
+      registrations.registrationHistory([{ id: "g2", date: "2026-12-29", arrivalTime: "" } as never]).__html,
+    ).toContain("· 服务偏好");
+  });
+});
