@@ -12,6 +12,7 @@ import type {
 } from "../core/bridge-contract.js";
 import { resolveMaoriReportDay } from "../core/maori-report.js";
 import { importMusicFiles } from "../core/music-files.js";
+import { MAX_TRACK_BYTES } from "../core/music-state.js";
 import { isRefusal, refuse } from "../core/refusal.js";
 import type { Store } from "../core/store.js";
 import { isPlainObject } from "../core/store-rules.js";
@@ -357,9 +358,15 @@ export function createBridge(options: BridgeOptions): Bridge {
         title: which === "hall" ? "导入大厅音乐" : "导入房间音乐",
         multiple: true,
         filters: [{ name: "音乐文件（每首512MB以内）", extensions: ["mp3", "m4a", "wav", "ogg", "flac"] }],
+        maxBytes: MAX_TRACK_BYTES,
+        tooLarge: "单首音乐需在 512 MB 以内",
       });
       if (!paths) return { cancelled: true };
-      return { ok: true, data: await importMusicFiles(store, paths, which) };
+      try {
+        return { ok: true, data: await importMusicFiles(store, paths, which) };
+      } finally {
+        dialogs.discard?.(paths);
+      }
     } catch (error) {
       return { ok: false, error: failure(error, "music import") };
     } finally {
@@ -382,11 +389,18 @@ export function createBridge(options: BridgeOptions): Bridge {
 
   async function restoreBackup(sender: Sender): Promise<unknown> {
     requireTrusted(sender);
+    let chosen: string[] = [];
     try {
       if (lan.active()) refuse("请先暂停平板连接服务，再恢复正式数据");
       if (store.state.rooms.some((room) => room.session)) refuse("请先处理进行中的服务，再恢复备份");
-      const paths = await dialogs.openFiles({ title: "选择完整数据备份", filters: BACKUP_FILTER });
+      const paths = await dialogs.openFiles({
+        title: "选择完整数据备份",
+        filters: BACKUP_FILTER,
+        maxBytes: MAX_RESTORE_BYTES,
+        tooLarge: "备份文件过大",
+      });
       if (!paths) return { cancelled: true };
+      chosen = paths;
       if ((await stat(paths[0])).size > MAX_RESTORE_BYTES) refuse("备份文件过大");
       let document: unknown;
       try {
@@ -407,18 +421,24 @@ export function createBridge(options: BridgeOptions): Bridge {
       return { ok: true, data: store.restore(document) };
     } catch (error) {
       return { ok: false, error: failure(error, "backup restore") };
+    } finally {
+      dialogs.discard?.(chosen);
     }
   }
 
   async function chooseQR(sender: Sender, _mode: unknown, channel: unknown): Promise<unknown> {
     requireTrusted(sender);
     if (typeof channel !== "string" || !QR_CHANNELS.has(channel)) return { ok: false, error: "渠道无效" };
+    let chosen: string[] = [];
     try {
       const paths = await dialogs.openFiles({
         title: channel === "aggregate" ? "选择店里的聚合收款码" : "选择店里真实的商家收款码",
         filters: [{ name: "收款码图片", extensions: ["png", "jpg", "jpeg"] }],
+        maxBytes: MAX_QR_BYTES,
+        tooLarge: "请选择1MB以内的图片",
       });
       if (!paths) return { cancelled: true };
+      chosen = paths;
       if ((await stat(paths[0])).size > MAX_QR_BYTES) refuse("请选择1MB以内的图片");
       const bytes = await readFile(paths[0]);
       if (bytes.length > MAX_QR_BYTES) refuse("请选择1MB以内的图片");
@@ -430,6 +450,8 @@ export function createBridge(options: BridgeOptions): Bridge {
       return { ok: true, data };
     } catch (error) {
       return { ok: false, error: failure(error, "payment QR") };
+    } finally {
+      dialogs.discard?.(chosen);
     }
   }
 

@@ -11,9 +11,16 @@ import { Store } from "../core/store.js";
 import { APP_USER_MODEL_ID, displayName } from "./branding.js";
 import { type Bridge, createBridge } from "./bridge.js";
 import { HttpBridgeTransport } from "./bridge-transport/http.js";
-import type { BridgeHandlers, BridgePush, BridgeTransport, Sender } from "./bridge-transport/index.js";
+import {
+  type BridgeHandlers,
+  type BridgePush,
+  type BridgeTransport,
+  SENDER_INVALID,
+  type Sender,
+} from "./bridge-transport/index.js";
 import { installHostBridge } from "./bridge-transport/page-client.js";
 import type { Dialogs } from "./dialogs/index.js";
+import type { PageDialogs } from "./dialogs/page.js";
 import type {
   BrandClient,
   ConsultationSync,
@@ -513,6 +520,14 @@ export class Host {
       chooseQR: (sender, ...args) => (bridge as Bridge).chooseQR(sender, ...args),
       openData: (sender) => (bridge as Bridge).openData(sender),
       dialogAnswer: (sender, answer) => (bridge as Bridge).dialogAnswer(sender, answer),
+      upload: async (sender, file, body) => {
+        const dialogs = this.dialogs as { receive?: PageDialogs["receive"] } | null;
+        if (!this.window || this.window.isDestroyed() || sender.pageId !== this.transport?.mainPage()) {
+          refuse(SENDER_INVALID);
+        }
+        if (!dialogs?.receive) refuse("文件选择已结束");
+        return dialogs.receive(file.dialog, file.index, file.name, body);
+      },
     };
     let transport: (BridgeTransport & { secret?: string; handle?: PageServerOptions["bridge"]["handle"] }) | null =
       null;

@@ -1,6 +1,7 @@
 // The host started headless on a temporary data folder: its window polls the state, and a page with the run's
 // bridge calls it; a page without the secret is refused.
-import { mkdtempSync, rmSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "puppeteer-core";
@@ -137,7 +138,99 @@ describe("host in Chromium", () => {
       );
       expect(await answer).toBe(0);
       expect(Date.now() - started).toBeLessThan(1000);
+      // the host's end of the dialog takes the box down in the page as well
+      await page().waitForSelector("qingyu-host-dialog", { hidden: true, timeout: 1000 });
+    });
+  });
+
+  describe("files through the page's own dialogs", () => {
+    const page = () => (host.window as ChromiumWindow).page as Page;
+    const shown = () => page().waitForSelector("qingyu-host-dialog", { timeout: 5000 });
+    const privateFolders = () =>
+      readdirSync(tmpdir())
+        .filter((name) => name.startsWith("qingyu-dialogs-"))
+        .flatMap((name) => readdirSync(join(tmpdir(), name)));
+    const hostCall = (method: string, ...args: string[]) =>
+      page().evaluate(
+        (name, rest) =>
+          (window as unknown as { host: Record<string, (...a: string[]) => Promise<unknown>> }).host[name](...rest),
+        method,
+        args,
+      );
+    /** Chooses `path` in the open dialog and confirms it. */
+    async function choose(path: string): Promise<void> {
+      await shown();
+      const [chooser] = await Promise.all([page().waitForFileChooser(), page().keyboard.press("Space")]);
+      await chooser.accept([path]);
+      await page().keyboard.press("Enter");
+    }
+
+    it("imports a 512 MiB track streamed from the page, with its SHA-256, in little host memory", async () => {
+      const file = join(folder, "长曲.wav");
+      const size = 512 * 1024 * 1024;
+      const header = Buffer.from("RIFF\0\0\0\0WAVEfmt ", "latin1");
+      const hash = createHash("sha256");
+      const fd = openSync(file, "w");
+      const block = Buffer.alloc(4 * 1024 * 1024, 7);
+      for (let at = 0; at < size; at += block.length) {
+        const piece = at === 0 ? Buffer.concat([header, block.subarray(header.length)]) : block;
+        writeSync(fd, piece);
+        hash.update(piece);
+      }
+      closeSync(fd);
+      const before = process.memoryUsage().rss;
+      let peak = before;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, process.memoryUsage().rss);
+      }, 50);
+      const reply = hostCall("importMusic", "room");
+      await choose(file);
+      const result = (await reply) as { ok: boolean; data: { imported: number } };
+      clearInterval(sampler);
+      rmSync(file, { force: true });
+      expect(result).toMatchObject({ ok: true, data: { imported: 1 } });
+      const track = host.store?.state.music.tracks.find((item: { name: string }) => item.name === "长曲");
+      expect(track).toMatchObject({ id: hash.digest("hex"), size });
+      expect(peak - before).toBeLessThan(64 * 1024 * 1024);
+      expect(privateFolders()).toEqual([]);
+      // the one-import mark is clear: the next import is accepted and can be cancelled
+      const next = hostCall("importMusic", "room");
+      await shown();
       await page().keyboard.press("Escape");
+      expect(await next).toEqual({ cancelled: true });
+    }, 120_000);
+
+    it("refuses an over-limit restore before sending it", async () => {
+      await host.stopLan();
+      const file = join(folder, "备份.json");
+      const fd = openSync(file, "w");
+      writeSync(fd, Buffer.alloc(50_000_001, 32));
+      closeSync(fd);
+      const reply = hostCall("restoreBackup", "live");
+      await choose(file);
+      expect(await reply).toEqual({ ok: false, error: "备份文件过大" });
+      expect(privateFolders()).toEqual([]);
+      rmSync(file, { force: true });
+      await host.startLan();
+    });
+
+    it.each([
+      ["a chosen folder", () => join(folder, "导出"), { ok: true }],
+      ["a folder that cannot be written", () => "/proc", { ok: false, error: "无法保存到所选文件夹，请换一个文件夹" }],
+    ])("exports a backup into %s", async (_name, target, expected) => {
+      mkdirSync(join(folder, "导出"), { recursive: true });
+      const reply = hostCall("exportBackup", "live");
+      await shown();
+      await page().keyboard.down("Control");
+      await page().keyboard.press("a");
+      await page().keyboard.up("Control");
+      await page().keyboard.type(target());
+      await page().keyboard.press("Enter");
+      expect(await reply).toEqual(expected);
+      if (expected.ok) {
+        const saved = JSON.parse(readFileSync(join(target(), "青屿营业数据备份.json"), "utf8"));
+        expect(saved).toHaveProperty("checksum");
+      }
     });
   });
 });

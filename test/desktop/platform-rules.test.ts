@@ -1,3 +1,8 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { allowSpeakerSelection } from "../../app/desktop/audio-permissions.js";
 import { PageDialogs } from "../../app/desktop/dialogs/page.js";
@@ -37,19 +42,82 @@ describe("dialogs asked in the page", () => {
     dialogs.answer({ id: pushed[1].id as string, button: 7 });
     expect(await outOfRange).toBe(0);
     const opening = dialogs.openFiles({ title: "选择完整数据备份", filters: [] });
-    dialogs.answer({
-      id: pushed[2].id as string,
-      files: [
-        { name: "../../evil.json", data: Buffer.from("{}").toString("base64") },
-        { name: "b.json", data: "" },
-      ],
-    });
+    const openId = pushed[2].id as string;
+    await dialogs.receive(openId, 0, "../../evil.json", Readable.from([Buffer.from("{}")]));
+    await expect(dialogs.receive(openId, 1, "b.json", Readable.from([]))).rejects.toThrow("文件选择已结束");
+    dialogs.answer({ id: openId, files: [{ index: 0 }, { index: 5 }] });
     const paths = (await opening) as string[];
     expect(paths).toHaveLength(1);
-    expect(paths[0]).toMatch(/0-evil\.json$/);
+    expect(paths[0]).toMatch(/[\\/]0[\\/]evil\.json$/);
     expect(paths[0]).not.toContain("..");
+    expect(readFileSync(paths[0], "utf8")).toBe("{}");
+    dialogs.discard(paths);
+    expect(existsSync(paths[0])).toBe(false);
     connected = false;
     expect(await dialogs.message(box)).toBe(0);
     dialogs.close();
+  });
+
+  it("refuses a file over the limit as it streams, and keeps no copy", async () => {
+    const pushed: Record<string, unknown>[] = [];
+    const dialogs = new PageDialogs({ push: (message) => pushed.push(message) > 0 });
+    const opening = dialogs.openFiles({
+      title: "选择完整数据备份",
+      filters: [],
+      maxBytes: 10,
+      tooLarge: "备份文件过大",
+    });
+    const id = pushed[0].id as string;
+    let sent = 0;
+    const endless = Readable.from(
+      (function* () {
+        for (;;) {
+          sent += 4;
+          yield Buffer.from("abcd");
+        }
+      })(),
+    );
+    await expect(dialogs.receive(id, 0, "big.json", endless)).rejects.toThrow("备份文件过大");
+    expect(sent).toBeLessThan(20);
+    dialogs.answer({ id, files: [{ index: 0 }] });
+    await expect(opening).rejects.toThrow("备份文件过大");
+    expect(
+      readdirSync(tmpdir())
+        .filter((name) => name.startsWith("qingyu-dialogs-"))
+        .flatMap((name) => readdirSync(join(tmpdir(), name))),
+    ).not.toContain(id);
+    dialogs.close();
+  });
+
+  it.each([
+    ["a chosen folder", (folder: string) => folder, true, ""],
+    ["a folder that does not exist", (folder: string) => join(folder, "missing"), false, "所选文件夹不存在"],
+    ["a relative path", () => "Desktop", false, "所选文件夹不存在"],
+  ])("saves into %s only once written there", async (_name, pick, saved, error) => {
+    const folder = mkdtempSync(join(tmpdir(), "qingyu-save-"));
+    const pushed: Record<string, unknown>[] = [];
+    const dialogs = new PageDialogs({ push: (message) => pushed.push(message) > 0, desktop: folder });
+    const saving = dialogs.saveFile({ title: "导出备份", defaultName: "青屿营业数据备份.json", filters: [] }, (path) =>
+      writeFile(path, "{}"),
+    );
+    expect(pushed[0]).toMatchObject({ dialog: "save", defaultPath: folder, name: "青屿营业数据备份.json" });
+    dialogs.answer({ id: pushed[0].id as string, folder: pick(folder) });
+    if (saved) {
+      expect(await saving).toBe(true);
+      expect(readFileSync(join(folder, "青屿营业数据备份.json"), "utf8")).toBe("{}");
+    } else await expect(saving).rejects.toThrow(error);
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("answers its own message when the write fails", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "qingyu-save-"));
+    const pushed: Record<string, unknown>[] = [];
+    const dialogs = new PageDialogs({ push: (message) => pushed.push(message) > 0, desktop: folder });
+    const saving = dialogs.saveFile({ title: "导出备份", defaultName: "a.json", filters: [] }, async () => {
+      throw new Error("EACCES: permission denied, open '/secret/path'");
+    });
+    dialogs.answer({ id: pushed[0].id as string, folder });
+    await expect(saving).rejects.toThrow("无法保存到所选文件夹，请换一个文件夹");
+    rmSync(folder, { recursive: true, force: true });
   });
 });

@@ -37,7 +37,7 @@ export class FakeBridgeTransport implements BridgeTransport {
   request<K extends keyof BridgeHandlers>(
     method: K,
     sender: Sender,
-    ...args: Parameters<BridgeHandlers[K]> extends [Sender, ...infer Rest] ? Rest : never
+    ...args: Parameters<NonNullable<BridgeHandlers[K]>> extends [Sender, ...infer Rest] ? Rest : never
   ): Promise<unknown> {
     if (!this.handlers) throw new Error("no handlers attached");
     const handler = this.handlers[method] as (sender: Sender, ...rest: unknown[]) => Promise<unknown>;

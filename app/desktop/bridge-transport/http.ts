@@ -82,6 +82,8 @@ export class HttpBridgeTransport implements BridgeTransport {
       req.resume();
       return this.#openStream(sender, res);
     }
+    if (path === "/bridge/upload" && req.method === "POST" && this.#handlers.upload)
+      return this.#upload(sender, req, res);
     const method = REQUEST_METHODS.find((name) => path === `/bridge/${name}`);
     if (!method || req.method !== "POST") return json(res, 404, { ok: false, error: "Not found" });
     if (!String(req.headers["content-type"] ?? "").startsWith("application/json")) {
@@ -104,6 +106,27 @@ export class HttpBridgeTransport implements BridgeTransport {
     } catch (error) {
       if (!isRefusal(error)) this.#log(`bridge ${method}:`, error);
       json(res, 400, { ok: false, error: isRefusal(error) ? error.message : "操作失败" });
+    }
+  }
+
+  /** A chosen file as the raw body; a refusal while it streams is answered at once and the upload cut off. */
+  async #upload(sender: Sender, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const header = (name: string): string => String(req.headers[name] ?? "");
+    let name = "";
+    try {
+      name = decodeURIComponent(header("x-qingyu-name"));
+    } catch {
+      name = "";
+    }
+    const file = { dialog: header("x-qingyu-dialog"), index: header("x-qingyu-index"), name };
+    try {
+      json(res, 200, (await this.#handlers.upload?.(sender, file, req)) ?? { ok: true });
+    } catch (error) {
+      if (!isRefusal(error)) this.#log("bridge upload:", error);
+      res.setHeader("Connection", "close");
+      json(res, 400, { ok: false, error: isRefusal(error) ? error.message : "操作失败" });
+      // The rest of a refused upload is not read.
+      if (!req.complete) res.once("finish", () => req.destroy());
     }
   }
 

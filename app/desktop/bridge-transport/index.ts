@@ -1,3 +1,5 @@
+import type { Readable } from "node:stream";
+
 // How the page's `host` object reaches the host: authenticated requests from the page, and one stream of
 // host-to-page pushes per page, the newest live page being the main page.
 
@@ -23,6 +25,8 @@ export interface BridgeHandlers {
   openData(sender: Sender): Promise<unknown>;
   /** The page's answer to a dialog the host pushed. */
   dialogAnswer(sender: Sender, answer: unknown): Promise<unknown>;
+  /** One file chosen in an open dialog, streamed as the request body (`/bridge/upload`). */
+  upload?(sender: Sender, file: { dialog: string; index: string; name: string }, body: Readable): Promise<unknown>;
 }
 
 export const REQUEST_METHODS = [

@@ -49,8 +49,9 @@ export function installHostBridge(secret: string, origin: string): void {
       for (const callback of music) callback(command);
     } else if (push.channel === "dialog" && push.dialog && typeof push.dialog === "object") {
       const dialog = push.dialog as Record<string, unknown>;
-      // Questions and errors are this layer's own modal box, as native ones would be; the page sees the rest.
-      if (dialog.dialog === "message" || dialog.dialog === "error") ask(dialog);
+      // Questions, errors, file choice and saves are this layer's own modal boxes, as native ones would be.
+      if (dialog.dialog === "dismiss") dismiss(Array.isArray(dialog.ids) ? dialog.ids.map(String) : []);
+      else if (["message", "error", "open", "save", "folder"].includes(String(dialog.dialog))) ask(dialog);
       else for (const callback of dialogs) callback(dialog);
     }
   }
@@ -59,6 +60,12 @@ export function installHostBridge(secret: string, origin: string): void {
   // only its input is held while the box is open. Enter takes the default button, Escape the cancel button.
   const queue: Record<string, unknown>[] = [];
   let open = false;
+  let closeCurrent: ((id: string) => void) | null = null;
+  /** The host has ended these dialogs: their boxes go without an answer. */
+  function dismiss(ids: string[]): void {
+    for (let at = queue.length - 1; at >= 0; at--) if (ids.includes(String(queue[at].id))) queue.splice(at, 1);
+    for (const id of ids) closeCurrent?.(id);
+  }
   function ask(dialog: Record<string, unknown>): void {
     queue.push(dialog);
     if (!open) next();
@@ -67,17 +74,22 @@ export function installHostBridge(secret: string, origin: string): void {
     const dialog = queue.shift();
     if (!dialog) return;
     open = true;
-    const isError = dialog.dialog === "error";
-    const labels = isError
-      ? ["确定"]
-      : (Array.isArray(dialog.buttons) ? dialog.buttons : []).map((label) => String(label)).slice(0, 8);
+    const kind = String(dialog.dialog);
+    const isError = kind === "error";
+    const picking = kind === "save" || kind === "folder";
+    const labels =
+      kind === "message"
+        ? (Array.isArray(dialog.buttons) ? dialog.buttons : []).map((label) => String(label)).slice(0, 8)
+        : isError
+          ? ["确定"]
+          : ["取消", kind === "open" ? "确定" : kind === "save" ? "保存到这里" : "选择此文件夹"];
     if (labels.length === 0) labels.push("确定");
     const index = (value: unknown, fallback: number): number =>
       Number.isInteger(value) && (value as number) >= 0 && (value as number) < labels.length
         ? (value as number)
         : fallback;
-    const defaultId = index(dialog.defaultId, 0);
-    const cancelId = index(dialog.cancelId, defaultId);
+    const defaultId = kind === "message" ? index(dialog.defaultId, 0) : labels.length - 1;
+    const cancelId = kind === "message" ? index(dialog.cancelId, defaultId) : 0;
     const host = document.createElement("qingyu-host-dialog");
     const root = host.attachShadow({ mode: "closed" });
     const style = document.createElement("style");
@@ -90,7 +102,10 @@ export function installHostBridge(secret: string, origin: string): void {
       ".detail{color:#9fb0c0}.buttons{display:flex;gap:10px;justify-content:flex-end;margin-top:16px}" +
       "button{font:inherit;padding:6px 16px;border-radius:6px;border:1px solid #3b4a58;background:#26303a;" +
       "color:inherit;cursor:pointer}button.default{background:#1f8a7a;border-color:#1f8a7a;color:#fff}" +
-      "button:focus-visible{outline:2px solid #7fd6c8;outline-offset:2px}";
+      "button:focus-visible{outline:2px solid #7fd6c8;outline-offset:2px}" +
+      "input{font:inherit;width:100%;box-sizing:border-box;margin:6px 0;padding:6px 8px;border-radius:6px;" +
+      "border:1px solid #3b4a58;background:#11161b;color:inherit}.places{display:flex;gap:8px;flex-wrap:wrap}" +
+      ".places button{padding:3px 10px;font-size:13px}.status{color:#9fb0c0;min-height:1.6em}";
     const box = document.createElement("div");
     box.className = "box";
     box.setAttribute("role", isError ? "alertdialog" : "dialog");
@@ -106,6 +121,47 @@ export function installHostBridge(secret: string, origin: string): void {
       detail.textContent = String(dialog.detail);
       box.append(detail);
     }
+    // The chooser's own field: the file input, or the folder path with the host's places.
+    let files: HTMLInputElement | null = null;
+    let path: HTMLInputElement | null = null;
+    const status = document.createElement("p");
+    status.className = "status";
+    if (kind === "open") {
+      files = document.createElement("input");
+      files.type = "file";
+      files.multiple = dialog.multiple === true;
+      const filters = Array.isArray(dialog.filters) ? (dialog.filters as { extensions?: unknown }[]) : [];
+      files.accept = filters
+        .flatMap((filter) => (Array.isArray(filter?.extensions) ? filter.extensions : []))
+        .map((extension) => `.${String(extension)}`)
+        .join(",");
+      box.append(files, status);
+    } else if (picking) {
+      if (kind === "save") {
+        const named = document.createElement("p");
+        named.className = "detail";
+        named.textContent = `文件名：${String(dialog.name ?? "")}`;
+        box.append(named);
+      }
+      path = document.createElement("input");
+      path.type = "text";
+      path.value = String(dialog.defaultPath ?? "");
+      path.setAttribute("aria-label", "文件夹");
+      const places = document.createElement("div");
+      places.className = "places";
+      for (const place of Array.isArray(dialog.places)
+        ? (dialog.places as { label?: unknown; path?: unknown }[])
+        : []) {
+        const button = document.createElement("button");
+        button.type = "button";
+        button.textContent = String(place?.label ?? "");
+        button.addEventListener("click", () => {
+          if (path) path.value = String(place?.path ?? "");
+        });
+        places.append(button);
+      }
+      box.append(path, places);
+    }
     const row = document.createElement("div");
     row.className = "buttons";
     const buttons = labels.map((label, at) => {
@@ -113,7 +169,7 @@ export function installHostBridge(secret: string, origin: string): void {
       button.type = "button";
       button.textContent = label;
       if (at === defaultId) button.className = "default";
-      button.addEventListener("click", () => finish(at));
+      button.addEventListener("click", () => void choose(at));
       row.append(button);
       return button;
     });
@@ -123,30 +179,78 @@ export function installHostBridge(secret: string, origin: string): void {
       if (event.key === "Escape" || (event.key === "Enter" && !event.isComposing)) {
         event.preventDefault();
         event.stopImmediatePropagation();
-        finish(event.key === "Escape" ? cancelId : defaultId);
+        void choose(event.key === "Escape" ? cancelId : defaultId);
       } else if (event.key === "Tab") {
         // focus stays inside the box
         event.preventDefault();
-        const at = buttons.indexOf(root.activeElement as HTMLButtonElement);
-        buttons[(at + (event.shiftKey ? buttons.length - 1 : 1)) % buttons.length]?.focus();
+        const stops = [files, path, ...buttons].filter((item): item is HTMLInputElement | HTMLButtonElement => !!item);
+        const at = stops.indexOf(root.activeElement as HTMLButtonElement);
+        stops[(at + (event.shiftKey ? stops.length - 1 : 1)) % stops.length]?.focus();
       } else event.stopImmediatePropagation();
     };
     const previous = document.activeElement as HTMLElement | null;
     let done = false;
     const id = dialog.id;
-    function finish(button: number): void {
+    const limit = typeof dialog.maxBytes === "number" ? dialog.maxBytes : Number.POSITIVE_INFINITY;
+    const multiple = dialog.multiple === true;
+    let busy = false;
+    function finish(answer: Record<string, unknown> | null): void {
       if (done) return;
       done = true;
       window.removeEventListener("keydown", keys, true);
+      closeCurrent = null;
       host.remove();
       previous?.focus?.();
       open = false;
-      if (!isError) void request("dialogAnswer", [{ id, button }]).catch(() => undefined);
+      if (answer) void request("dialogAnswer", [{ id, ...answer }]).catch(() => undefined);
       next();
     }
+    /** Streams each chosen file to the host as it is (never read into the page); the host checks its size. */
+    async function upload(list: File[]): Promise<Record<string, unknown>> {
+      if (list.some((file) => file.size > limit)) return { tooLarge: true };
+      await opened;
+      const sent: { index: number }[] = [];
+      for (const [at, file] of list.entries()) {
+        status.textContent = `正在读取 ${file.name}（${at + 1}/${list.length}）`;
+        const response = await send("/bridge/upload", {
+          method: "POST",
+          headers: {
+            ...headers,
+            "content-type": "application/octet-stream",
+            "x-qingyu-dialog": String(id),
+            "x-qingyu-index": String(at),
+            "x-qingyu-name": encodeURIComponent(file.name),
+          },
+          body: file,
+          cache: "no-store",
+          credentials: "omit",
+        }).catch(() => null);
+        if (!response?.ok) return { files: [] };
+        sent.push({ index: at });
+      }
+      return { files: sent };
+    }
+    async function choose(button: number): Promise<void> {
+      if (done || busy) return;
+      if (kind === "message") return finish({ button });
+      if (isError) return finish(null);
+      if (button === cancelId) return finish({ cancelled: true });
+      if (picking) return finish({ folder: path?.value ?? "" });
+      const list = Array.from(files?.files ?? []);
+      if (list.length === 0) {
+        status.textContent = "请选择文件";
+        return;
+      }
+      busy = true;
+      for (const item of buttons) item.disabled = true;
+      finish(await upload(multiple ? list : list.slice(0, 1)));
+    }
+    closeCurrent = (ended) => {
+      if (ended === String(id)) finish(null);
+    };
     window.addEventListener("keydown", keys, true);
     (document.body ?? document.documentElement).append(host);
-    buttons[defaultId]?.focus();
+    (files ?? path ?? buttons[defaultId])?.focus();
   }
 
   async function listen(): Promise<void> {

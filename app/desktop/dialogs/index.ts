@@ -20,6 +20,10 @@ export interface OpenOptions {
   title: string;
   filters: FileFilter[];
   multiple?: boolean;
+  /** The largest file accepted, in bytes; a larger one fails the choice with `tooLarge`. */
+  maxBytes?: number;
+  /** The refusal for a file over `maxBytes`. */
+  tooLarge?: string;
 }
 
 export interface SaveOptions {
@@ -33,6 +37,8 @@ export interface Dialogs {
   message(box: MessageBox): Promise<number>;
   /** Local paths of the chosen files, or null when cancelled. */
   openFiles(options: OpenOptions): Promise<string[] | null>;
+  /** Removes the temporary copies of chosen files once the operation that chose them has ended. */
+  discard?(paths: readonly string[]): void;
   /** Lets the user choose where to save and writes the file there with `write`; false when cancelled. */
   saveFile(options: SaveOptions, write: (path: string) => Promise<void>): Promise<boolean>;
   /** A folder chosen by the user, or null when cancelled. */

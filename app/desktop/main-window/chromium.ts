@@ -3,7 +3,7 @@
 // again and the question is asked in the page.
 import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
-import puppeteer, { type Browser, type CDPSession, type HTTPRequest, type Page } from "puppeteer-core";
+import puppeteer, { type Browser, type CDPSession, type Page } from "puppeteer-core";
 import { allowSpeakerSelection } from "../audio-permissions.js";
 import { type MainWindow, type PageValues, readPageValues, type WindowEvents, type WindowOptions } from "./index.js";
 
@@ -141,7 +141,7 @@ export class ChromiumWindow implements MainWindow {
       await page.evaluateOnNewDocument(holdToPage, RESIZED);
       const { fn, args: preloadArgs } = this.#options.preload;
       await page.evaluateOnNewDocument(fn as (...args: unknown[]) => void, ...preloadArgs);
-      await page.setRequestInterception(true);
+      await this.#holdNavigation(page);
     } catch (error) {
       // A browser that could not be set up is not left running.
       this.#browser = null;
@@ -149,7 +149,6 @@ export class ChromiumWindow implements MainWindow {
       throw error;
     }
     this.#page = page;
-    page.on("request", (request) => this.#route(page, request));
     page.on("error", () => this.#events.onCrash());
     page.on("popup", (popup) => void popup?.close().catch(() => undefined));
     browser.on("targetcreated", (target) => {
@@ -183,14 +182,24 @@ export class ChromiumWindow implements MainWindow {
       .catch(() => undefined); // an older browser without it: the page falls back to the default output
   }
 
-  #route(page: Page, request: HTTPRequest): void {
-    if (request.isInterceptResolutionHandled()) return;
-    if (request.isNavigationRequest()) {
-      // An aborted navigation is dropped: the page stays as it is (a blocked one would show an error page).
-      if (request.url() !== this.#options.pageAddress) return void request.abort("aborted").catch(() => undefined);
-      if (request.frame() === page.mainFrame()) this.#events.onNavigationStart();
-    }
-    void request.continue().catch(() => undefined);
+  /**
+   * Only documents are paused (never the page's own requests, whose bodies may be large files): a navigation to
+   * any other address is dropped, so the page stays as it is (a blocked one would show an error page).
+   */
+  async #holdNavigation(page: Page): Promise<void> {
+    const session = await page.createCDPSession();
+    const mainFrame = (page.mainFrame() as unknown as { _id: string })._id;
+    session.on("Fetch.requestPaused", (event: { requestId: string; request: { url: string }; frameId: string }) => {
+      const allowed = event.request.url === this.#options.pageAddress;
+      if (allowed && event.frameId === mainFrame) this.#events.onNavigationStart();
+      void session
+        .send(
+          allowed ? "Fetch.continueRequest" : "Fetch.failRequest",
+          allowed ? { requestId: event.requestId } : { requestId: event.requestId, errorReason: "Aborted" },
+        )
+        .catch(() => undefined);
+    });
+    await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] });
   }
 
   async #disconnected(browser: Browser): Promise<void> {
