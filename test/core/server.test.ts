@@ -599,10 +599,13 @@ describe("state and reports", () => {
     const refused = await poll();
     expect([refused.status, refused.json.error]).toEqual([400, "请先升级并连接该房间平板，再使用汤泉服务"]);
     expect(store.lastSeen.has(deviceId)).toBe(false);
+    store.registrationCleanupDay = null;
     const admitted = await poll({ "X-Spa-Timing": "2", "X-Service-Guidance": "1" });
     expect([admitted.status, admitted.text]).toEqual([204, ""]);
     expect([store.spaCapabilities.get(deviceId), store.serviceCapabilities.get(deviceId)]).toEqual([2, 1]);
     expect(store.lastSeen.get(deviceId)).toBe(clock.now);
+    // The day's registration clean-up ran.
+    expect(store.registrationCleanupDay).toBe(Math.floor((clock.now + 8 * 3_600_000) / 86_400_000));
 
     // An overdue service ends in the poll, so the revision it quoted is no longer current.
     store.mutate("结束服务", (draft) => {
