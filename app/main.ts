@@ -105,7 +105,10 @@ const host = new Host({
   version: packageVersion(),
   lock: new SocketInstanceLock(),
   createWindow,
-  factories: hostFactories((push) => new PageDialogs({ push, desktop: join(homedir(), "Desktop") })),
+  factories: hostFactories((push) => new PageDialogs({ push, desktop: join(homedir(), "Desktop") }), {
+    browserPath: browser,
+    headless: smoke || noDisplay,
+  }),
   secure: (profile) => new FileKeyEncryption({ keyFile: join(profile, SECRET_KEY_FILE) }),
   relaunch: (executable, args) => relaunch(executable, args),
   writeClipboard,

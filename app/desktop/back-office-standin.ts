@@ -21,10 +21,10 @@ export function createUnavailableMaoriReports(): MaoriReader {
       return { status: "unavailable" };
     },
     async rechargeCheerEntries() {
-      return { status: "unavailable", entries: [] };
+      return { status: "unavailable" };
     },
     async cheerRankings() {
-      return { status: "unavailable", rankings: [] };
+      return { status: "unavailable" };
     },
   };
 }

@@ -24,6 +24,7 @@ import type {
   WechatBinding,
 } from "../core/bridge-contract.js";
 import type { TechnicianRow } from "../core/store-types.js";
+import type { CheerReadResult, RankingReadResult } from "./maori-reports.js";
 
 export type {
   BrandInfo,
@@ -142,8 +143,16 @@ export interface MaoriReader {
     type?: unknown,
   ): Promise<MaoriReportReply>;
   signIn(input: { account: unknown; password: unknown }): Promise<{ status: string }>;
-  rechargeCheerEntries(...args: unknown[]): Promise<{ status: string; [key: string]: unknown }>;
-  cheerRankings(...args: unknown[]): Promise<{ status: string; [key: string]: unknown }>;
+  rechargeCheerEntries(input: {
+    after: unknown;
+    through: unknown;
+    technicians: unknown;
+    businessHours?: unknown;
+    dayFor?: unknown;
+  }): Promise<CheerReadResult>;
+  cheerRankings(input: { day: unknown; technicians: unknown }): Promise<RankingReadResult>;
+  /** Ends the reader's windows and browser. */
+  close?(): unknown;
 }
 
 export interface MaoriCheerSync {

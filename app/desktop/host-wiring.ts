@@ -2,11 +2,14 @@
 // speech adapter, voice hub and music supervisor, and the stand-ins for the clients not installed yet.
 
 import { join } from "node:path";
-import { createUnavailableMaoriReports, DisconnectedMaoriCheerSync } from "./back-office-standin.js";
+import { DisconnectedMaoriCheerSync } from "./back-office-standin.js";
 import { BrandClient } from "./brand-content.js";
+import { createChromiumBrowserHost } from "./browser-host/chromium.js";
 import { ConsultationSync } from "./consultation-sync.js";
 import type { Dialogs } from "./dialogs/index.js";
 import type { HostFactories } from "./host.js";
+import { findBrowser } from "./main-window/chromium.js";
+import { createMaoriReports } from "./maori-reports.js";
 import { MobileSync } from "./mobile-sync.js";
 import { MusicControl } from "./music-control.js";
 import { RecognitionHub } from "./recognition.js";
@@ -14,7 +17,19 @@ import { RendererSpeech } from "./renderer-speech.js";
 import { UpdateManager } from "./updater.js";
 import { VoiceHub } from "./voice-hub.js";
 
-export function hostFactories(dialogs: HostFactories["dialogs"]): HostFactories {
+/** The back-office reader's settings. */
+export interface MaoriSettings {
+  /** The back office's `https:` origin (by default the QINGYU_MAORI_ORIGIN setting); none: unreachable. */
+  origin?: string | null;
+  /** The browser for its hidden windows (by default the one on PATH). */
+  browserPath?: string | null;
+  /** Without a display the hidden windows run headless. */
+  headless?: boolean;
+  /** Tests only: an `http:` origin on 127.0.0.1 is let through, and as root the sandbox is off. */
+  test?: boolean;
+}
+
+export function hostFactories(dialogs: HostFactories["dialogs"], maori: MaoriSettings = {}): HostFactories {
   return {
     updater: (context, config) =>
       new UpdateManager({
@@ -54,7 +69,18 @@ export function hostFactories(dialogs: HostFactories["dialogs"]): HostFactories 
         fetcher: context.fetcher,
         origin: wiring.origin,
       }),
-    reports: () => createUnavailableMaoriReports(),
+    reports: (context) =>
+      createMaoriReports({
+        browser: createChromiumBrowserHost({
+          executablePath: maori.browserPath === undefined ? findBrowser() : maori.browserPath,
+          profileRoot: join(context.profile, "partitions"),
+          headless:
+            maori.headless ?? (process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY),
+          sandbox: !(maori.test === true && process.getuid?.() === 0),
+        }),
+        origin: maori.origin === undefined ? process.env.QINGYU_MAORI_ORIGIN : maori.origin,
+        allowLoopbackHttp: maori.test === true,
+      }),
     cheers: (_context, wiring) => new DisconnectedMaoriCheerSync({ connection: wiring.connection }),
     speech: (_context, send) => new RendererSpeech({ send }),
     voice: (_context, wiring) => {

@@ -224,6 +224,7 @@ export class Host {
   loaded = false;
   #quitting: Promise<void> | null = null;
   #relaunchTarget: { executable: string; args: string[] } | null = null;
+  #startFailed = false;
 
   constructor(options: HostOptions) {
     this.#o = options;
@@ -258,6 +259,7 @@ export class Host {
       return await this.#startServices();
     } catch (error) {
       const text = error instanceof Error ? error.stack || error.message : String(error);
+      this.#startFailed = true;
       (this.dialogs ?? this.#o.factories.dialogs(() => false)).error("启动失败", text);
       if (this.#o.showFailure) {
         this.window?.close().catch(() => undefined);
@@ -760,9 +762,10 @@ export class Host {
 
   /** Runs the shut-down sequence for whatever exists, then ends the process. */
   quit(code = 0): Promise<void> {
+    // A failed start ends with 1, also when a signal ends the host while the failure is shown.
     this.#quitting ??= this.#shutdown()
       .catch((error) => this.#log("shut-down:", error))
-      .then(() => this.#exit(code));
+      .then(() => this.#exit(this.#startFailed ? 1 : code));
     return this.#quitting;
   }
 
@@ -776,6 +779,7 @@ export class Host {
     this.#firstCheck = this.#periodicCheck = null;
     const closing: [string, { close(): unknown } | null][] = [
       ["cheers", this.cheers],
+      ["reports", this.reports?.close ? (this.reports as { close(): unknown }) : null],
       ["brand", this.brand],
       ["consultation", this.consultation],
       ["mobile", this.mobile],

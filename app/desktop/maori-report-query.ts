@@ -276,6 +276,8 @@ interface Waiter {
 
 interface Tracked {
   page: number;
+  /** The request's place in the order the page sent them. */
+  order: number;
   status: number;
   continued: boolean;
   finished: boolean;
@@ -330,6 +332,8 @@ export async function withMaoriReportQuery(
   const receipts = new Map<number, Receipt>();
   const pending = new Set<Promise<void>>();
   let sequence = 0;
+  let requests = 0;
+  const newestRequest = new Map<number, number>();
   let bad = false;
   let awaited: Waiter | null = null;
   let first: Waiter | null = null;
@@ -349,10 +353,13 @@ export async function withMaoriReportQuery(
     if (!entry.continued || !entry.finished || entry.published) return;
     entry.published = true;
     if (kind === "service") {
+      // A late answer of an older request never replaces the receipt of a newer one.
+      const newest = newestRequest.get(entry.page) ?? 0;
+      if (entry.order < newest) return;
+      newestRequest.set(entry.page, entry.order);
       sequence += 1;
       const receipt = { sequence, status: entry.status };
-      const old = receipts.get(entry.page);
-      if (!old || old.sequence < receipt.sequence) receipts.set(entry.page, receipt);
+      receipts.set(entry.page, receipt);
       await window.runInWorld(storeMaoriReceipt, { key, page: entry.page, receipt });
       return;
     }
@@ -399,8 +406,10 @@ export async function withMaoriReportQuery(
         waiter = first;
       }
     }
+    requests += 1;
     const entry: Tracked = {
       page: scoped.page,
+      order: requests,
       status: 0,
       continued: false,
       finished: false,

@@ -442,7 +442,11 @@ function pageBody(): SafeHtml {
     extra: (id) => {
       if (id === "home") return features.work?.home?.() ?? stub(id);
       if (id === "work") return features.work?.workPage?.() ?? stub(id);
-      return features.pages?.body?.(id) ?? stub(id);
+      const body = features.pages?.body?.(id);
+      if (body) return body;
+      // with no module drawing the settings body, its voice tab is the output panel alone
+      if (id === "settings" && settingsTab === "voice") return audioPanel();
+      return stub(id);
     },
   });
 }

@@ -90,6 +90,21 @@ describe("voice clips on the real page", () => {
   }, 60_000);
 });
 
+describe("the output panel on the real page", () => {
+  it("the sound indicator opens the settings page's voice tab with the panel; '刷新设备' refreshes", async () => {
+    const page = await open();
+    await page.click("[data-voice-indicator]");
+    await page.waitText("[data-page-view] [data-audio-panel]", "播放设备");
+    const panel = await page.text("[data-audio-panel]");
+    for (const text of ["大厅音乐输出（含前台试听）", "语音提醒输出", "跟随系统默认输出"])
+      expect(panel).toContain(text);
+    await page.click('[data-action="audioOutputsRefresh"]');
+    await page.waitText("#toast", "输出设备已刷新");
+    expect(await page.page.$("[data-page-view] [data-audio-panel]")).not.toBeNull();
+    await page.close();
+  }, 60_000);
+});
+
 describe("appearance on the real page", () => {
   it("the theme turns at its times and the dialog saves the setting", async () => {
     store().command("settings.save", { appearance: { mode: "day", dayStart: "08:00", nightStart: "18:00" } });

@@ -309,7 +309,11 @@ describe("front-desk shell", () => {
         document.body.append(button);
       }
     });
+    // The host's boxes are the bridge layer's own (a closed shadow root above the page): Enter saves into the
+    // folder it offers.
     await page.act("export");
+    await page.page.waitForSelector("qingyu-host-dialog");
+    await page.page.keyboard.press("Enter");
     await expect.poll(() => page.toast(), { timeout: 15_000 }).toBe("备份已导出");
     await page.act("restore");
     await expect.poll(() => page.toast()).toBe("请先暂停平板连接服务，再恢复正式数据");
@@ -320,10 +324,10 @@ describe("front-desk shell", () => {
     await page.click("#dialog [type=submit]");
     await page.waitText(".devices-page", "前台连接已暂停");
     await page.act("restore");
-    await page.waitText("#dialog", "选择完整数据备份");
+    await page.page.waitForSelector("qingyu-host-dialog");
     await page.shot("host-file-dialog-night");
-    await page.click("#dialog [data-close]");
-    await expect.poll(() => page.dialog()).toBeNull();
+    await page.page.keyboard.press("Escape");
+    await page.page.waitForSelector("qingyu-host-dialog", { hidden: true });
     await page.act("connectionSettings");
     await page.act("lan");
     await page.waitText(".devices-page", "前台连接已开启");

@@ -12,7 +12,7 @@ import type { FrontDeskState } from "../../app/core/bridge-contract.js";
 import { PAGE_FILES } from "../../app/core/served-files.js";
 import { installHostBridge } from "../../app/desktop/bridge-transport/page-client.js";
 import { PageDialogs } from "../../app/desktop/dialogs/page.js";
-import { Host, type HostOptions } from "../../app/desktop/host.js";
+import { Host, type HostFactories, type HostOptions } from "../../app/desktop/host.js";
 import { hostFactories } from "../../app/desktop/host-wiring.js";
 import { createHeadlessWindow } from "../../app/desktop/main-window/headless.js";
 import { LoopbackPageServer } from "../../app/desktop/scheme/loopback.js";
@@ -145,13 +145,20 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Starts the host and a test Chromium; `overrides` replace host options (a fake server's origin, say). */
-export async function startFrontDesk(overrides: Partial<HostOptions> = {}): Promise<FrontDesk> {
+/**
+ * Starts the host and a test Chromium; `overrides` replace host options (a fake server's origin, say) and
+ * `services` the host's service factories (the updater is a `FakeUpdater` unless given).
+ */
+export async function startFrontDesk(
+  overrides: Partial<HostOptions> = {},
+  services: Partial<HostFactories> = {},
+): Promise<FrontDesk> {
   const folder = mkdtempSync(join(tmpdir(), "qingyu-frontdesk-"));
   const clock = new HostClock();
   clock.install();
   const factories = hostFactories((push) => new PageDialogs({ push, desktop: folder }));
   factories.updater = () => new FakeUpdater();
+  Object.assign(factories, services);
   const host = new Host({
     root: build,
     profile: join(folder, "profile"),

@@ -146,10 +146,10 @@ describe("host in Chromium", () => {
   describe("files through the page's own dialogs", () => {
     const page = () => (host.window as ChromiumWindow).page as Page;
     const shown = () => page().waitForSelector("qingyu-host-dialog", { timeout: 5000 });
-    const privateFolders = () =>
-      readdirSync(tmpdir())
-        .filter((name) => name.startsWith("qingyu-dialogs-"))
-        .flatMap((name) => readdirSync(join(tmpdir(), name)));
+    const privateFolders = () => {
+      const own = (host.dialogs as PageDialogs).privateFolder;
+      return own ? readdirSync(own) : [];
+    };
     const hostCall = (method: string, ...args: string[]) =>
       page().evaluate(
         (name, rest) =>

@@ -118,9 +118,16 @@ describe("start-up", () => {
 
   it("fails start-up on an invalid brand connection file, shows the stack and shuts down what exists", async () => {
     const windows: string[] = [];
-    const r = rig({ showFailure: async (title) => void windows.push(title) }, (folder) => ({
+    let host: Host | null = null;
+    // A signal while the failure is shown still ends with 1.
+    const showFailure = async (title: string) => {
+      windows.push(title);
+      await host?.quit(0);
+    };
+    const r = rig({ showFailure }, (folder) => ({
       QINGYU_BRAND_CONNECTION_FILE: join(folder, "missing.txt"),
     }));
+    host = r.host;
     expect(await r.host.start()).toBe("failed");
     expect(windows).toEqual(["启动失败"]);
     expect(r.dialogs.errors).toHaveLength(1);

@@ -131,13 +131,13 @@ export class FakeBackOffice {
     s.route("GET", PATHS.login, (request, response) => this.#loginPage(request, response));
     s.route("POST", ROUTES.login, (request, response) => this.#login(request, response));
     s.route("GET", PATHS.home, (request, response) =>
-      this.#guarded(request, response, () => page(response, `<h1>首页</h1>${this.#extras()}`)),
+      this.guard(request, response, () => page(response, `<h1>首页</h1>${this.#extras()}`)),
     );
     s.route("GET", PATHS.service, (request, response) =>
-      this.#guarded(request, response, () => page(response, this.#reportPage("service"))),
+      this.guard(request, response, () => page(response, this.#reportPage("service"))),
     );
     s.route("GET", PATHS.recharge, (request, response) =>
-      this.#guarded(request, response, () => page(response, this.#reportPage("recharge"))),
+      this.guard(request, response, () => page(response, this.#reportPage("recharge"))),
     );
     s.route("POST", ROUTES.service, (request, response) => this.#query("service", request, response));
     s.route("POST", ROUTES.recharge, (request, response) => this.#query("recharge", request, response));
@@ -177,7 +177,7 @@ export class FakeBackOffice {
     return match !== null && this.sessions.has(match[1]);
   }
 
-  #guarded(request: FakeRequestRecord, response: ServerResponse, render: () => void): void {
+  guard(request: FakeRequestRecord, response: ServerResponse, render: () => void): void {
     if (this.switches.redirectToSecond && request.path !== PATHS.home) {
       response.writeHead(302, { Location: `${this.second.origin}/landing` }).end();
       return;

@@ -58,6 +58,11 @@ export class PageDialogs implements Dialogs {
     ];
   }
 
+  /** The private folder of chosen files ("" until first used). */
+  get privateFolder(): string {
+    return this.#folderPath;
+  }
+
   /** The private folder of chosen files, made at first use. */
   get #folder(): string {
     this.#folderPath ||= mkdtempSync(join(tmpdir(), "qingyu-dialogs-"));
