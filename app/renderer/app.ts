@@ -4,8 +4,6 @@ import type {
   ActionAnswer,
   FrontDeskState,
   HostBridge,
-  HostDialog,
-  HostDialogAnswer,
   HostReply,
   LanInfo,
   RequestAction,
@@ -112,7 +110,8 @@ function isReply(value: unknown): value is HostReply {
 /** Sends an action with `mode` "live"; a refusal (or an answer that is no reply) throws its message. */
 async function call<A extends RequestAction>(name: A, input: Record<string, unknown> = {}): Promise<ActionAnswer<A>> {
   if (!bridge) throw new Error("操作失败");
-  const reply: unknown = await bridge.call(name, { ...input, mode: "live" } as never);
+  // A request that never got an answer (the host gone, the connection dropped) carries the browser's own text.
+  const reply: unknown = await bridge.call(name, { ...input, mode: "live" } as never).catch(() => null);
   if (!isReply(reply)) throw new Error("操作失败");
   if (reply.ok) return reply.data as ActionAnswer<A>;
   throw new Error(reply.error || "操作失败");
@@ -1322,94 +1321,6 @@ async function submitSettings(form: HTMLFormElement, submitter: HTMLButtonElemen
   }
 }
 
-// ---- host dialogs (questions and files the host asks in the page) -----------------------------------------
-
-function answerHost(answer: HostDialogAnswer): void {
-  bridge?.answerDialog(answer).catch(() => undefined);
-}
-
-function readFiles(files: FileList): Promise<{ name: string; data: string }[]> {
-  return Promise.all(
-    [...files].map(
-      (file) =>
-        new Promise<{ name: string; data: string }>((resolve, reject) => {
-          const reader = new FileReader();
-          reader.onload = () => resolve({ name: file.name, data: String(reader.result).replace(/^data:[^,]*,/, "") });
-          reader.onerror = () => reject(reader.error);
-          reader.readAsDataURL(file);
-        }),
-    ),
-  );
-}
-
-function hostDialog(request: HostDialog): void {
-  if (request.dialog === "error") {
-    toast(`${request.title}：${request.message}`);
-    return;
-  }
-  if (request.dialog === "save") {
-    const link = document.createElement("a");
-    link.href = `data:application/octet-stream;base64,${request.data}`;
-    link.download = request.name || "download";
-    link.click();
-    answerHost({ id: request.id });
-    return;
-  }
-  let answered = false;
-  const finish = (answer: Omit<HostDialogAnswer, "id">) => {
-    if (answered) return;
-    answered = true;
-    answerHost({ id: request.id, ...answer });
-  };
-  const cancelAnswer = (): Omit<HostDialogAnswer, "id"> =>
-    request.dialog === "message" ? { button: request.cancelId ?? request.defaultId ?? 0 } : { cancelled: true };
-  let shown: boolean;
-  if (request.dialog === "message") {
-    const cancel = request.cancelId ?? request.defaultId ?? 0;
-    const buttons = request.buttons.map((label, index) =>
-      index === cancel
-        ? html`<button type="button" class="btn" data-close>${label}</button>`
-        : html`<button type="button" class="btn primary" data-host-button="${index}">${label}</button>`,
-    );
-    shown = modal(
-      request.title || "",
-      html`<p>${request.message}</p>${request.detail ? html`<p class="muted">${request.detail}</p>` : ""}<div class="dialog-actions">${buttons}</div>`,
-      {
-        confirmOnly: true,
-        beforeClose: () => {
-          finish(cancelAnswer());
-          return true;
-        },
-      },
-    );
-    for (const button of dialog.querySelectorAll<HTMLButtonElement>("[data-host-button]")) {
-      button.addEventListener("click", () => {
-        finish({ button: Number(button.dataset.hostButton) });
-        void closeShared(true);
-      });
-    }
-  } else {
-    const accept = (request.filters ?? []).flatMap((filter) => filter.extensions.map((ext) => `.${ext}`)).join(",");
-    shown = modal(
-      request.title || "选择文件",
-      html`${field("选择文件", html`<input type="file" name="files" accept="${accept}" ${request.multiple ? safe("multiple") : ""} required />`)}`,
-      {
-        submit: "确定",
-        beforeClose: () => {
-          finish(cancelAnswer());
-          return true;
-        },
-        onSubmit: async (_data, form) => {
-          const input = form.querySelector<HTMLInputElement>("input[type=file]");
-          const files = input?.files?.length ? await readFiles(input.files) : [];
-          finish(files.length ? { files } : { cancelled: true });
-        },
-      },
-    );
-  }
-  if (!shown) finish(cancelAnswer());
-}
-
 // ---- listeners ---------------------------------------------------------------------------------------------
 
 function clearMarks(button: HTMLButtonElement): void {
@@ -1738,7 +1649,6 @@ async function start(): Promise<void> {
     busy: setBusy,
     dialog,
   });
-  bridge?.onHostDialog((request) => hostDialog(request));
   installSound(shell);
   await outputs?.refresh().catch(() => undefined);
   if (features.voice?.handle) {

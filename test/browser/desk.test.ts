@@ -410,6 +410,40 @@ describe("the desk", () => {
     expect(await page.dialog()).toBeNull();
   });
 
+  it("keeps one request id per hand-registered request: a retry reuses it, an edit renews it", async () => {
+    const page = await open();
+    const bodies: Record<string, any>[] = [];
+    await page.page.setRequestInterception(true);
+    page.page.on("request", (request) => {
+      const body = request.postData() ?? "";
+      if (request.url().endsWith("/bridge/call") && body.includes('"ticket.create"')) {
+        bodies.push(JSON.parse(body).args[1]);
+        if (bodies.length === 1) {
+          void request.abort("failed");
+          return;
+        }
+      }
+      void request.continue();
+    });
+    await page.go("requests");
+    await page.act("newTicket");
+    await page.page.type("#dialog textarea[name=message]", "毛巾2条");
+    await page.click("#dialog [type=submit]");
+    await expect.poll(() => bodies.length).toBe(1);
+    await page.waitText("#dialog .dialog-error", "操作失败");
+    await page.click("#dialog [type=submit]");
+    await expect.poll(() => bodies.length).toBe(2);
+    expect(bodies[1].requestId).toBe(bodies[0].requestId);
+    await expect.poll(() => page.dialog()).toBeNull();
+    await page.act("newTicket");
+    await page.page.type("#dialog textarea[name=message]", "毛巾2条");
+    await page.page.select("#dialog select[name=roomId]", "room-4");
+    await page.click("#dialog [type=submit]");
+    await expect.poll(() => bodies.length).toBe(3);
+    expect(bodies[2].requestId).not.toBe(bodies[0].requestId);
+    expect(bodies[2]).toMatchObject({ roomId: "room-4", kind: "call", message: "毛巾2条" });
+  });
+
   it("shows a room without a tablet and disables pairing while the connection is paused", async () => {
     const page = await open();
     await page.go("devices");
@@ -434,5 +468,20 @@ describe("the desk", () => {
     await page.act("connectionSettings");
     await page.act("lan");
     await page.waitText(".devices-page", "前台连接已开启");
+  });
+
+  it("advances a flexible bath's preparation step from the room dialog", async () => {
+    store.command("session.start", { roomId: "room-5", projectId: "p7", technician: "07号" });
+    const page = await open();
+    await page.go("devices");
+    await page.act("selectRoom", "room-5");
+    await page.act("room", "room-5");
+    await page.waitText("#dialog", "含泡浴");
+    expect(await page.page.$eval('#dialog [data-advance="room-5"]', (b) => (b as HTMLElement).hidden)).toBe(false);
+    await page.shot("room-bath-night");
+    await page.act("advance", "room-5");
+    await expect.poll(() => page.dialog()).toBeNull();
+    const session = store.view().rooms[4].session as { events: { type: string; index?: number }[] };
+    expect(session.events.some((event) => event.type === "advance" || event.index === 0)).toBe(true);
   });
 });

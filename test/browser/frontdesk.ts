@@ -14,12 +14,12 @@ import { installHostBridge } from "../../app/desktop/bridge-transport/page-clien
 import { PageDialogs } from "../../app/desktop/dialogs/page.js";
 import { Host, type HostFactories, type HostOptions } from "../../app/desktop/host.js";
 import { hostFactories } from "../../app/desktop/host-wiring.js";
-import { createHeadlessWindow } from "../../app/desktop/main-window/headless.js";
+import { createAddressOnlyWindow } from "../../app/desktop/main-window/address.js";
 import { LoopbackPageServer } from "../../app/desktop/scheme/loopback.js";
 import { FakeSecretEncryption } from "../../app/desktop/secrets/fake.js";
 import { FakeInstanceLock } from "../../app/desktop/single-instance/fake.js";
 import { FakeUpdater } from "../fakes/host-services.js";
-import { findChromium, launchBrowser, type TestBrowser } from "./harness.js";
+import { launchBrowser, type TestBrowser } from "./harness.js";
 
 const build = join(import.meta.dirname, "..", "..", "build");
 export const SHOTS = process.env.QINGYU_SHOTS ?? join(tmpdir(), "qingyu-shots");
@@ -166,7 +166,8 @@ export async function startFrontDesk(
     env: { QINGYU_DATA_DIR: join(folder, "records") },
     argv: [],
     lock: new FakeInstanceLock(),
-    createWindow: (options, events) => createHeadlessWindow({ ...options, executablePath: findChromium() }, events),
+    // No window of the host's own: the test's pages are the only ones, so the host's dialogs reach them.
+    createWindow: (options, events) => createAddressOnlyWindow(options, events, () => undefined),
     factories,
     secure: () => new FakeSecretEncryption(),
     createPageServer: (options) => new LoopbackPageServer({ ...options, port: 0 }),

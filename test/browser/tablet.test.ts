@@ -193,6 +193,29 @@ describe("sync", () => {
     await paired.waitForText("前台已连接");
   });
 
+  it("after a command the next poll quotes the last poll's revision and so gets a full view", async () => {
+    await setup();
+    const paired = await pairedNative({ clock: true });
+    const wrapper = paired.wrapper!;
+    await paired.tick(2500);
+    const revision = temp.store.state.revision;
+    expect(wrapper.calls("state").at(-1)?.input).toEqual({ revision });
+    await paired.act("quickCall", "毛巾 1 条");
+    await paired.page.click('#dialog button[type="submit"]');
+    await paired.page.waitForFunction(() => document.getElementById("toast")?.textContent === "已送达前台，等待接单");
+    expect(wrapper.calls("command").at(-1)?.input).toMatchObject({ action: "ticket.create" });
+    expect(temp.store.state.tickets).toHaveLength(1);
+    const before = wrapper.calls("state").length;
+    await paired.tick(2500);
+    await paired.page.waitForFunction(
+      (wanted: number) => JSON.parse(localStorage.getItem("qingyu.cache") ?? "{}").revision === wanted,
+      {},
+      temp.store.state.revision,
+    );
+    expect(wrapper.calls("state").slice(before)[0].input).toEqual({ revision });
+    expect(temp.store.state.revision).toBeGreaterThan(revision);
+  });
+
   it("a reload shows the cached room at once and asks for a full view", async () => {
     await setup();
     const paired = await pairedNative();
