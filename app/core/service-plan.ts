@@ -1,5 +1,5 @@
-// Service plan builder. Also home of the refusal type: this module is one of the five served to tablets,
-// so the modules they share can all throw it.
+// Service plan builder. Also home of the refusal type and the escaping markup tag: this module is one of the
+// five served to tablets and loaded by the page, so the modules they share can all use them.
 
 /** The system's own refusal: a Chinese message for the user, with its flags. */
 export class Refusal extends Error {
@@ -17,6 +17,55 @@ export function refuse(message: string, flags: { staffRequired?: boolean } = {})
 
 export function isRefusal(error: unknown): error is Refusal {
   return error instanceof Refusal;
+}
+
+/** Markup that is safe to insert: built by `html`, or a constant marked with `safe`. */
+export interface SafeHtml {
+  readonly __html: string;
+  toString(): string;
+}
+
+class Markup implements SafeHtml {
+  constructor(readonly __html: string) {}
+  toString(): string {
+    return this.__html;
+  }
+}
+
+const ENTITIES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+
+/** Text with & < > " ' as entities, so it is safe in text and quoted attributes alike; empty for null or undefined. */
+export function escapeText(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  return String(value).replace(/[&<>"']/g, (char) => ENTITIES[char]);
+}
+
+/** Marks a constant (never outside text) as markup. */
+export function safe(markup: string): SafeHtml {
+  return new Markup(markup);
+}
+
+export function isSafeHtml(value: unknown): value is SafeHtml {
+  return value instanceof Markup;
+}
+
+function part(value: unknown): string {
+  if (value instanceof Markup) return value.__html;
+  if (Array.isArray(value)) return value.map(part).join("");
+  if (value === false || value === null || value === undefined) return "";
+  return escapeText(value);
+}
+
+/** The markup tag: every interpolation is escaped unless it is already `SafeHtml`; arrays are joined. */
+export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
+  let out = strings[0];
+  for (let i = 0; i < values.length; i++) out += part(values[i]) + strings[i + 1];
+  return new Markup(out);
+}
+
+/** The one way markup enters the page. */
+export function setHtml(element: { innerHTML: string }, markup: SafeHtml): void {
+  element.innerHTML = markup.__html;
 }
 
 /** A number other than NaN and the infinities. */

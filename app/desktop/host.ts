@@ -540,15 +540,20 @@ export class Host {
     await server.listen();
     this.pageServer = server;
     this.pageAddress = server.origin + PAGE_PATH;
-    const onPageGone = (): void => {
-      if (this.transport?.mainPage() === null) this.dialogs?.cancelAll?.();
+    // The page that shows the open dialogs: when it goes (closed, reloaded, crashed), they end as cancelled.
+    let dialogPage: string | null = null;
+    const onPageGone = (pageId: string): void => {
+      if (pageId === dialogPage || this.transport?.mainPage() === null) this.dialogs?.cancelAll?.();
     };
     transport = (
       this.#o.createTransport ??
       ((origin, h, gone) => new HttpBridgeTransport({ origin, handlers: h, onPageGone: gone }))
     )(server.origin, handlers, onPageGone);
     this.transport = transport;
-    const dialogs = this.#o.factories.dialogs((dialog) => this.#push({ channel: "dialog", dialog }));
+    const dialogs = this.#o.factories.dialogs((dialog) => {
+      dialogPage = this.transport?.mainPage() ?? null;
+      return this.#push({ channel: "dialog", dialog });
+    });
     this.dialogs = dialogs;
     bridge = createBridge({
       store,

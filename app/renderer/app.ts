@@ -31,6 +31,7 @@ import {
   isSafeHtml,
   type SafeHtml,
   safe,
+  setHtml,
   ticketQueue,
 } from "./desk-model.js";
 import "./controls.js";
@@ -147,11 +148,6 @@ const getState = (): FrontDeskState | null => state;
 const root = document.getElementById("app") as HTMLElement;
 const dialog = document.getElementById("dialog") as HTMLDialogElement;
 const toastLine = document.getElementById("toast") as HTMLElement;
-
-/** The one way markup enters the page. */
-function setHtml(element: Element, markup: SafeHtml): void {
-  element.innerHTML = markup.__html;
-}
 
 // ---- toast -------------------------------------------------------------------------------------------------
 

@@ -1,47 +1,8 @@
-// Pure rules of the front desk: the escaping markup tag, money text and parsing, and the one ticket queue that
+// Pure rules of the front desk: the escaping markup tag (shared with the tablet), money text and parsing, and the one ticket queue that
 // every list and count of the page describes.
 import { upgradeTimelineMatches } from "../core/clock.js";
 
-/** Markup that is safe to insert: built by `html`, or a constant marked with `safe`. */
-export type SafeHtml = { readonly __html: string; toString(): string };
-
-class Markup implements SafeHtml {
-  constructor(readonly __html: string) {}
-  toString(): string {
-    return this.__html;
-  }
-}
-
-const ENTITIES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
-
-/** Text of a value with & < > " ' as entities; empty for null or missing. */
-export function esc(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  return String(value).replace(/[&<>"']/g, (char) => ENTITIES[char]);
-}
-
-/** Marks a constant (never outside text) as markup. */
-export function safe(markup: string): SafeHtml {
-  return new Markup(markup);
-}
-
-export function isSafeHtml(value: unknown): value is SafeHtml {
-  return value instanceof Markup;
-}
-
-function part(value: unknown): string {
-  if (value instanceof Markup) return value.__html;
-  if (Array.isArray(value)) return value.map(part).join("");
-  if (value === false || value === null || value === undefined) return "";
-  return esc(value);
-}
-
-/** The markup tag: every interpolation is escaped unless it is already `SafeHtml` (arrays are joined). */
-export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
-  let out = strings[0];
-  for (let i = 0; i < values.length; i++) out += part(values[i]) + strings[i + 1];
-  return new Markup(out);
-}
+export { escapeText as esc, html, isSafeHtml, type SafeHtml, safe, setHtml } from "../core/service-plan.js";
 
 const YUAN = new Intl.NumberFormat("zh-CN", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 

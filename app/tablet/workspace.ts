@@ -5,57 +5,14 @@
 import { type ClockSession, timedStages } from "../core/clock.js";
 import type { DeviceView } from "../core/lan-contract.js";
 import { serviceScopeNote, stageGuideText } from "../core/service-guidance.js";
-import type { Project } from "../core/service-plan.js";
+import { html, type Project, type SafeHtml, safe } from "../core/service-plan.js";
 import { scheduleLabel, type TabletConfig } from "./domain.js";
 import { flexibleBathNote, stageDurationText } from "./service-preferences.js";
 import type { UpdateView } from "./update-view.js";
 
 // ---- markup -------------------------------------------------------------------------------------------------
 
-/** Markup that is safe to insert: built by `html`, or a constant marked with `safe`. */
-export interface SafeHtml {
-  readonly __html: string;
-  toString(): string;
-}
-
-class Markup implements SafeHtml {
-  constructor(readonly __html: string) {}
-  toString(): string {
-    return this.__html;
-  }
-}
-
-const ENTITIES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
-
-/** Text with & < > " ' as entities; empty for null or undefined. */
-export function escapeText(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  return String(value).replace(/[&<>"']/g, (char) => ENTITIES[char]);
-}
-
-/** Marks a constant (never outside text) as markup. */
-export function safe(markup: string): SafeHtml {
-  return new Markup(markup);
-}
-
-function part(value: unknown): string {
-  if (value instanceof Markup) return value.__html;
-  if (Array.isArray(value)) return value.map(part).join("");
-  if (value === false || value === null || value === undefined) return "";
-  return escapeText(value);
-}
-
-/** The markup tag: every interpolation is escaped unless it is already `SafeHtml`; arrays are joined. */
-export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
-  let out = strings[0];
-  for (let i = 0; i < values.length; i++) out += part(values[i]) + strings[i + 1];
-  return new Markup(out);
-}
-
-/** The one way markup enters the page. */
-export function setHtml(element: { innerHTML: string }, markup: SafeHtml): void {
-  element.innerHTML = markup.__html;
-}
+export { escapeText, html, type SafeHtml, safe, setHtml } from "../core/service-plan.js";
 
 // ---- actions ------------------------------------------------------------------------------------------------
 

@@ -481,7 +481,7 @@ describe("the desk", () => {
     await page.shot("room-bath-night");
     await page.act("advance", "room-5");
     await expect.poll(() => page.dialog()).toBeNull();
-    const session = store.view().rooms[4].session as { events: { type: string; index?: number }[] };
+    const session = store.view().rooms[4].session as unknown as { events: { type: string; index?: number }[] };
     expect(session.events.some((event) => event.type === "advance" || event.index === 0)).toBe(true);
   });
 });

@@ -233,4 +233,29 @@ describe("host in Chromium", () => {
       }
     });
   });
+
+  // Last: the page reloads here.
+  describe("a page that goes away", () => {
+    const page = () => (host.window as ChromiumWindow).page as Page;
+    const ask = (buttons: string[], defaultId: number, cancelId: number) =>
+      (host.dialogs as PageDialogs).message({
+        type: "question",
+        title: "退出前台主机",
+        message: "说明",
+        buttons,
+        defaultId,
+        cancelId,
+      });
+    const shown = () => page().waitForSelector("qingyu-host-dialog", { timeout: 5000 });
+
+    it("ends a question within a second when its page goes away, and the page comes back", async () => {
+      const answer = ask(["继续运行", "退出主机"], 0, 0);
+      await shown();
+      const started = Date.now();
+      await page().evaluate(() => location.reload());
+      expect(await answer).toBe(0);
+      expect(Date.now() - started).toBeLessThan(2000);
+      await expect.poll(() => host.transport?.mainPage() ?? null, { timeout: 5000 }).not.toBeNull();
+    });
+  });
 });

@@ -129,6 +129,7 @@ export function installHostBridge(secret: string, origin: string): void {
     if (kind === "open") {
       files = document.createElement("input");
       files.type = "file";
+      files.setAttribute("aria-label", "选择文件");
       files.multiple = dialog.multiple === true;
       const filters = Array.isArray(dialog.filters) ? (dialog.filters as { extensions?: unknown }[]) : [];
       files.accept = filters
