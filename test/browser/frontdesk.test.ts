@@ -332,4 +332,33 @@ describe("front-desk shell", () => {
     await page.act("lan");
     await page.waitText(".devices-page", "前台连接已开启");
   });
+
+  it("sends only the settings fields present, keeps unsaved edits over polls and asks before leaving", async () => {
+    const page = await open();
+    await page.go("settings");
+    // the settings body's form, as the settings page draws it
+    await page.page.evaluate(() => {
+      const view = document.querySelector("[data-page-view]") as HTMLElement;
+      view.innerHTML = `<form data-settings-form><input name="shopName" value="青屿鹿" /><input name="businessOpen" type="time" value="14:00" /><input name="businessClose" type="time" value="02:00" /><p data-settings-status>修改后记得保存</p><button type="submit">保存修改</button></form>`;
+    });
+    await page.page.type("[data-settings-form] input[name=shopName]", "·二店");
+    expect(await page.text("[data-settings-status]")).toBe("有未保存的修改");
+    await page.advance(5_200);
+    expect(
+      await page.page.$eval("[data-settings-form] input[name=shopName]", (e) => (e as HTMLInputElement).value),
+    ).toBe("·二店青屿鹿");
+    await page.click('[data-page="devices"]');
+    await page.waitText("#dialog", "还有未保存的修改");
+    expect(await page.dialog()).toContain("离开此页面会放弃刚才的修改。");
+    await page.click("#dialog [data-close]");
+    await expect.poll(() => page.dialog()).toBeNull();
+    await page.click("[data-settings-form] [type=submit]");
+    await expect.poll(() => page.toast()).toBe("设置已保存");
+    expect(store.view().settings).toMatchObject({
+      shopName: "·二店青屿鹿",
+      businessHours: { open: "14:00", close: "02:00" },
+    });
+    await page.go("devices");
+    expect(await page.dialog()).toBeNull();
+  });
 });
