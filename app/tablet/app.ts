@@ -1248,10 +1248,16 @@ const narration = {
     const session = currentSession();
     narrationTick(session, readingOf(session));
   },
-  /** The page is hidden: the cue stops and the next step sends the duck state again. */
+  /** The page is hidden: the cue stops and the duck is released, each sent once (a failed duck is sent again). */
   stop(): void {
-    musicState.lastDuck = "";
+    // The scheduler takes the hold now, so the next step does not stop the cue a second time.
+    const session = currentSession();
+    narrationScheduler.update(session as NarrationSession | null, readingOf(session), { blocked: true });
     quiet("narration.stop");
+    musicState.lastDuck = "false";
+    api("music.duck", { active: false }).catch(() => {
+      musicState.lastDuck = "";
+    });
   },
 };
 
@@ -2082,7 +2088,6 @@ document.addEventListener("visibilitychange", () => {
   if (document.visibilityState === "hidden") {
     if (!native) return;
     narration.stop();
-    quiet("music.duck", { active: false });
     return;
   }
   const refresh = async (): Promise<void> => {
