@@ -367,6 +367,13 @@ async function readConfig(): Promise<TabletConfig> {
   return config && typeof config === "object" ? (config as TabletConfig) : {};
 }
 
+/** A fresh wrapper record keeps the kiosk and recognition status that reads and events reported before. */
+async function rereadConfig(): Promise<TabletConfig> {
+  const { kiosk, recognition } = sync.config;
+  const config = await readConfig();
+  return { ...(kiosk ? { kiosk } : {}), ...(recognition ? { recognition } : {}), ...config };
+}
+
 const viewKey = (view: StoredView | null): string =>
   view ? JSON.stringify([view.room, view.tickets, view.projects, view.settings]) : "";
 
@@ -482,7 +489,7 @@ function pairingFailure(): void {
 async function completePairing(): Promise<void> {
   raiseEpoch();
   staff.leave();
-  sync.config = await readConfig();
+  sync.config = await rereadConfig();
   sync.invalid = false;
   sync.view = null;
   sync.receipt = null;
@@ -548,6 +555,8 @@ async function forget(): Promise<void> {
   raiseEpoch();
   staff.leave();
   await api("forget");
+  // A poll that started while the wrapper forgot belongs to the old pairing too.
+  raiseEpoch();
   removeStored(KEYS.cache);
   removeStored(KEYS.outbox);
   sync.view = null;
@@ -1248,10 +1257,16 @@ const narration = {
     const session = currentSession();
     narrationTick(session, readingOf(session));
   },
-  /** The page is hidden: the cue stops and the next step sends the duck state again. */
+  /** The page is hidden: the cue stops and the duck is released, each sent once (a failed duck is sent again). */
   stop(): void {
-    musicState.lastDuck = "";
+    // The scheduler takes the hold now, so the next step does not stop the cue a second time.
+    const session = currentSession();
+    narrationScheduler.update(session as NarrationSession | null, readingOf(session), { blocked: true });
     quiet("narration.stop");
+    musicState.lastDuck = "false";
+    api("music.duck", { active: false }).catch(() => {
+      musicState.lastDuck = "";
+    });
   },
 };
 
@@ -2082,13 +2097,12 @@ document.addEventListener("visibilitychange", () => {
   if (document.visibilityState === "hidden") {
     if (!native) return;
     narration.stop();
-    quiet("music.duck", { active: false });
     return;
   }
   const refresh = async (): Promise<void> => {
     if (native) {
       try {
-        sync.config = await readConfig();
+        sync.config = await rereadConfig();
         mergePending(sync.config.voicePending);
       } catch {}
     }

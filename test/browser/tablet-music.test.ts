@@ -173,7 +173,7 @@ describe("narration and music along a p3 service", () => {
     });
     await advance(t, 20_000, 2000); // past the breath cue at 30 s
     const hidden = since(t, mark).filter((entry) => /^(music\.duck|narration\.)/.test(entry.action));
-    expect(hidden.slice(0, 2).map((entry) => [entry.action, entry.input])).toEqual([
+    expect(hidden.map((entry) => [entry.action, entry.input])).toEqual([
       ["narration.stop", {}],
       ["music.duck", { active: false }],
     ]);

@@ -135,6 +135,13 @@ class ChromiumPartition implements BrowserPartition {
   }
 
   async #prepare(browser: Browser): Promise<void> {
+    // The browser's own first window stays open (its session cookies live as long as a window does), minimised.
+    if (!(this.#options.headless ?? true))
+      for (const page of await browser.pages())
+        await page
+          .windowId()
+          .then((id) => browser.setWindowBounds(id, { windowState: "minimized" }))
+          .catch(ignore);
     const session = await browser.target().createCDPSession();
     for (const name of DENIED_PERMISSIONS)
       await session.send("Browser.setPermission", { permission: { name }, setting: "denied" } as never).catch(ignore);
