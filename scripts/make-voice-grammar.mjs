@@ -1,10 +1,14 @@
 // Makes app/data/voice-grammar.json, the phrase lists of the tablet wrapper's offline recogniser: the wake list
 // and the command list, words separated by single spaces. No part of this system reads the file.
 //
-//   node scripts/make-voice-grammar.mjs
+//   npm run build && node scripts/make-voice-grammar.mjs
 import { writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+// The call parser's own item table, from the built tablet module.
+const { CALL_ITEMS } = await import(pathToFileURL(join(root, "build", "tablet", "domain.js")).href);
 
 const WAKE = ["呼叫 前台", "前台 前台"];
 const MUSIC = ["上 一 首", "下 一 首", "暂停 音乐", "播放 音乐", "继续 音乐"];
@@ -13,16 +17,7 @@ const CANCEL_CONFIRM = ["取消", "不用 了", "算了", "不要 发", "取消 
 const FRONT_DESK = ["请 前台 来 房间", "前台 来 一下"];
 const AIR = ["空调 太 冷 了", "空调 太 热 了", "空调 调 高 一点", "空调 调 低 一点"];
 /** The items a call may name, with their units, in the parser's order. */
-export const ITEMS = [
-  ["毛巾", "条"],
-  ["浴巾", "条"],
-  ["温水", "杯"],
-  ["热水", "杯"],
-  ["纸巾", "份"],
-  ["拖鞋", "双"],
-  ["果盘", "份"],
-  ["茶水", "杯"],
-];
+export const ITEMS = CALL_ITEMS;
 export const QUANTITIES = ["一", "两", "二", "三", "四", "五"];
 export const LEADS = ["", "拿", "送", "请 拿", "帮 我 拿", "给 我", "麻烦 送", "不要 拿", "不用 送"];
 const COMBINED = ["拿 两 条 毛巾 再 送 一 杯 温水", "送 一 条 毛巾 和 一 杯 热水"];
@@ -51,7 +46,7 @@ export function voiceGrammar() {
 export const grammarText = () => `${JSON.stringify(voiceGrammar(), null, 2)}\n`;
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const file = join(dirname(fileURLToPath(import.meta.url)), "..", "app", "data", "voice-grammar.json");
+  const file = join(root, "app", "data", "voice-grammar.json");
   writeFileSync(file, grammarText());
   const { wake, commands } = voiceGrammar();
   console.log(`${wake.length} wake phrases, ${commands.length} commands in ${file}`);

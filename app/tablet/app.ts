@@ -367,6 +367,13 @@ async function readConfig(): Promise<TabletConfig> {
   return config && typeof config === "object" ? (config as TabletConfig) : {};
 }
 
+/** A fresh wrapper record keeps the kiosk and recognition status that reads and events reported before. */
+async function rereadConfig(): Promise<TabletConfig> {
+  const { kiosk, recognition } = sync.config;
+  const config = await readConfig();
+  return { ...(kiosk ? { kiosk } : {}), ...(recognition ? { recognition } : {}), ...config };
+}
+
 const viewKey = (view: StoredView | null): string =>
   view ? JSON.stringify([view.room, view.tickets, view.projects, view.settings]) : "";
 
@@ -482,7 +489,7 @@ function pairingFailure(): void {
 async function completePairing(): Promise<void> {
   raiseEpoch();
   staff.leave();
-  sync.config = await readConfig();
+  sync.config = await rereadConfig();
   sync.invalid = false;
   sync.view = null;
   sync.receipt = null;
@@ -548,6 +555,8 @@ async function forget(): Promise<void> {
   raiseEpoch();
   staff.leave();
   await api("forget");
+  // A poll that started while the wrapper forgot belongs to the old pairing too.
+  raiseEpoch();
   removeStored(KEYS.cache);
   removeStored(KEYS.outbox);
   sync.view = null;
@@ -2093,7 +2102,7 @@ document.addEventListener("visibilitychange", () => {
   const refresh = async (): Promise<void> => {
     if (native) {
       try {
-        sync.config = await readConfig();
+        sync.config = await rereadConfig();
         mergePending(sync.config.voicePending);
       } catch {}
     }

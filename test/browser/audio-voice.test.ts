@@ -147,7 +147,7 @@ describe("the theme's times on the real page", () => {
 });
 
 describe("notice card and update prompt on the real page", () => {
-  it("a card lasts 10 s of page time, holds under the pointer and waits while an input has focus", async () => {
+  it("a card lasts 10 s of page time, holds under the pointer and waits while a dialog or an input has focus", async () => {
     const page = await open();
     const ticket = await tabletCall("room-3", "加一条毯子", "dock-1");
     await page.waitText(".notice-card", "加一条毯子", 15_000);
@@ -155,6 +155,12 @@ describe("notice card and update prompt on the real page", () => {
     await page.advance(20_000);
     await page.waitText("[data-notice-time]", "停留查看");
     await page.page.mouse.move(5, 890);
+    await page.act("appearance");
+    await page.page.focus('#dialog button[type="submit"]');
+    await page.advance(20_000);
+    expect(await page.page.$(".notice-card")).toBeNull();
+    await page.page.keyboard.press("Escape");
+    await page.waitText("[data-notice-time]", /\d+ 秒后收起/);
     await page.go("requests");
     await page.page.focus("[data-page-view] input");
     await page.advance(20_000);

@@ -336,6 +336,19 @@ describe("settings", () => {
     expect(await page.toast()).toBe("语音已关闭");
   });
 
+  it("the recognition status outlives the wrapper record read again when the page shows", async () => {
+    await setup();
+    const page = await paired();
+    const wrapper = page.wrapper!;
+    await wrapper.emit({ type: "voice-route", message: "在线识别可用", lastProvider: "腾讯云" });
+    const reads = wrapper.calls("config").length;
+    await page.page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await expect.poll(() => wrapper.calls("config").length).toBeGreaterThan(reads);
+    await expect.poll(() => wrapper.calls("state").at(-1)?.input).toEqual({});
+    await openSettings(page);
+    expect(await line(page, "line-recognition")).toBe("在线识别可用 · 最近一次：腾讯云");
+  });
+
   it("browser mode leaves the native sections out and refuses the voice switch", async () => {
     await setup();
     tablet = await openTablet(chromium.browser, { lan: lan.origin });

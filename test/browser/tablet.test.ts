@@ -292,6 +292,25 @@ describe("sync", () => {
     expect(await paired.text()).toContain("扫码连接前台");
     expect(await stored(paired.page, "qingyu.cache")).toBeNull();
   });
+
+  it("a poll that starts while the wrapper forgets, answered after, changes nothing", async () => {
+    await setup();
+    const paired = await pairedNative({ clock: true });
+    const wrapper = paired.wrapper!;
+    wrapper.respond("forget", "late");
+    await forgetFromSettings(paired);
+    await expect.poll(() => wrapper.calls("forget").length).toBe(1);
+    wrapper.respond("state", "late");
+    const polls = wrapper.calls("state").length;
+    await paired.tick(2500);
+    await expect.poll(() => wrapper.calls("state").length).toBe(polls + 1);
+    wrapper.release("forget");
+    await paired.waitForText("扫码连接前台");
+    wrapper.release("state");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await paired.text()).toContain("扫码连接前台");
+    expect(await paired.text()).not.toContain("配对已失效");
+  });
 });
 
 describe("bad input", () => {

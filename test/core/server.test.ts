@@ -572,6 +572,54 @@ describe("state and reports", () => {
     expect(stale.status).toBe(200);
   });
 
+  it("runs the poll's changes and checks before it compares the quoted revision", async () => {
+    const { send, pairTablet, store, clock } = await start();
+    const { token, deviceId } = await pairTablet("room-3");
+    const poll = (headers: Record<string, string> = {}) =>
+      send({ path: `/v1/state?revision=${store.state.revision}`, token, headers });
+
+    // A flexible bath needs the tablet's spa level, reported by the same poll before the check.
+    store.mutate("开始服务", (draft) => {
+      const room = draft.rooms[2];
+      room.state = "serving";
+      room.session = {
+        id: "s-bath",
+        roomId: room.id,
+        status: "running",
+        timingMode: "flexible-bath",
+        timedServiceMinutes: 60,
+        stages: [{ area: "背部", minutes: 60, manual: false }],
+        startedAt: clock.now,
+        anchorAt: clock.now,
+        activeMs: 0,
+        confirmed: [],
+        events: [],
+      } as any;
+    });
+    const refused = await poll();
+    expect([refused.status, refused.json.error]).toEqual([400, "请先升级并连接该房间平板，再使用汤泉服务"]);
+    expect(store.lastSeen.has(deviceId)).toBe(false);
+    store.registrationCleanupDay = null;
+    const admitted = await poll({ "X-Spa-Timing": "2", "X-Service-Guidance": "1" });
+    expect([admitted.status, admitted.text]).toEqual([204, ""]);
+    expect([store.spaCapabilities.get(deviceId), store.serviceCapabilities.get(deviceId)]).toEqual([2, 1]);
+    expect(store.lastSeen.get(deviceId)).toBe(clock.now);
+    // The day's registration clean-up ran.
+    expect(store.registrationCleanupDay).toBe(Math.floor((clock.now + 8 * 3_600_000) / 86_400_000));
+
+    // An overdue service ends in the poll, so the revision it quoted is no longer current.
+    store.mutate("结束服务", (draft) => {
+      draft.rooms[2].state = "ready";
+      draft.rooms[2].session = null;
+    });
+    store.command("session.start", { roomId: "room-3", projectId: "p1", technician: "05号" });
+    clock.now += 6 * 3_600_000;
+    const ended = await poll({ "X-Spa-Timing": "2" });
+    expect(ended.status).toBe(200);
+    expect(ended.json.room.session).toBeNull();
+    expect(ended.json.revision).toBe(store.state.revision);
+  });
+
   it("answers each full poll with the current document, roster and time", async () => {
     const roster: { id: string; name: string; code: string; active: boolean }[] = [];
     const { send, pairTablet, store, clock } = await start({}, () => roster);
