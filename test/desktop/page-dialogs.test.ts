@@ -14,17 +14,15 @@ function rig() {
   const own = new PageDialogs({ push: (message) => pushed.push(message) > 0 });
   dialogs.push(own);
   const chunks = (count: number, size: number) => {
-    const stream = {
-      pulled: 0,
-      body: Readable.from(
-        (function* () {
-          for (let at = 0; at < count; at += 1) {
-            stream.pulled += 1;
-            yield Buffer.alloc(size, 1);
-          }
-        })(),
-      ),
-    };
+    const stream = { pulled: 0, body: Readable.from([]) };
+    stream.body = Readable.from(
+      (function* () {
+        for (let at = 0; at < count; at += 1) {
+          stream.pulled += 1;
+          yield Buffer.alloc(size, 1);
+        }
+      })(),
+    );
     return stream;
   };
   return { own, pushed, chunks, lastId: () => String(pushed.at(-1)?.id) };
