@@ -1,6 +1,6 @@
 // The hidden-window layer in real Chromium against the fake back office: isolated world, navigation guard,
 // pop-ups, permissions, the profile folder and the window's life.
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -129,6 +129,34 @@ describe("hidden browser windows", () => {
     expect(window.url()).toBe("");
     await expect(window.runInWorld(() => 1, {})).rejects.toThrow();
     await expect(window.load(`${office.origin}${PATHS.home}`, 16_000)).rejects.toThrow();
+  });
+
+  it("launches a partition's browser again after it drops", async () => {
+    const partition = host.partition("persist:marvesk-drop");
+    const options = { title: "读取", allowNavigation: (url: string) => new URL(url).origin === office.origin };
+    const first = await partition.createWindow(options);
+    await first.load(`${office.origin}${PATHS.home}`, 16_000);
+    // The partition's browser process: the one on its profile folder that is no child process.
+    const profile = `--user-data-dir=${join(profiles, "marvesk-drop")}`;
+    const [pid] = readdirSync("/proc")
+      .filter((entry) => /^\d+$/.test(entry))
+      .filter((entry) => {
+        try {
+          const args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+          return args.includes(profile) && !args.some((arg) => arg.startsWith("--type="));
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+    expect(pid).toBeGreaterThan(0);
+    process.kill(pid, "SIGKILL");
+    await first.closed;
+    expect(first.isDestroyed()).toBe(true);
+    const second = await partition.createWindow(options);
+    windows.push(second);
+    await second.load(`${office.origin}${PATHS.home}`, 16_000);
+    expect(await second.runInWorld(() => location.pathname, {})).toBe(PATHS.home);
   });
 
   it("rejects windows without a browser", async () => {

@@ -20,6 +20,7 @@ import { findChromium } from "./harness.js";
 type Driver = typeof import("../../app/desktop/maori-reports.js");
 type Directory = typeof import("../../app/desktop/maori-staff-directory-page.js");
 type Summary = typeof import("../../app/desktop/maori-staff-summary-page.js");
+type Detail = typeof import("../../app/desktop/maori-staff-detail-page.js");
 const build = join(import.meta.dirname, "..", "..", "build", "desktop");
 const chinaDay = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 10);
 const shiftMonths = (date: string, months: number) => {
@@ -36,6 +37,7 @@ describe("back-office window driver in Chromium", () => {
   let driver: Driver;
   let directory: Directory;
   let summary: Summary;
+  let detail: Detail;
   const now = Date.now();
   const DAY = chinaDay(now - 86_400_000);
   const day = { date: DAY, businessHours: { open: "00:00", close: "23:59" } };
@@ -52,6 +54,7 @@ describe("back-office window driver in Chromium", () => {
     driver = await import(join(build, "maori-reports.js"));
     directory = await import(join(build, "maori-staff-directory-page.js"));
     summary = await import(join(build, "maori-staff-summary-page.js"));
+    detail = await import(join(build, "maori-staff-detail-page.js"));
     office = await new FakeBackOffice().start();
     staff = new FakeStaffPages(office);
     staff.install();
@@ -359,6 +362,46 @@ describe("back-office window driver in Chromium", () => {
           },
         ],
       });
+    });
+
+    it("keeps waiting while two matching answers are of different employees", async () => {
+      expect(await signIn(reports())).toEqual({ status: "signedIn" });
+      const window = await host.partition(driver.MAORI_PARTITION).createWindow({
+        title: "读取",
+        allowNavigation: (url) => new URL(url).origin === office.origin,
+      });
+      try {
+        // The page's own query shows no lines; each stored answer below matches that empty table.
+        const empty = (employeeId: string, sequence: number) => ({
+          total: 0,
+          pages: 1,
+          rows: [],
+          employeeId,
+          current: 1,
+          pageSize: 10,
+          sequence,
+        });
+        const read = async (pages: unknown[]) => {
+          await window.load(`${office.origin}${PATHS.staffDetail}`, 16_000);
+          await window.runInWorld(
+            (input: { pages: unknown[] }) => {
+              (globalThis as Record<string, unknown>).k = { started: 0, pages: input.pages };
+            },
+            { pages },
+          );
+          return window.runInWorld(detail.readMaoriStaffDetailPage, {
+            origin: office.origin,
+            pathname: PATHS.staffDetail,
+            technicians: [{ code: "01", name: "小林", vendorName: "小林" }],
+            receiptKey: "k",
+            limits: { queryMs: 1500 },
+          });
+        };
+        expect(await read([empty("emp-1", 1), empty("emp-9", 2)])).toEqual({ status: "unavailable" });
+        expect(await read([empty("emp-1", 1)])).toMatchObject({ status: "ok", rows: [{ code: "01", rows: [] }] });
+      } finally {
+        window.destroy();
+      }
     });
 
     it.each([

@@ -5,7 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Sender } from "../../app/desktop/bridge-transport/index.js";
+import { FakeBrowserHost } from "../../app/desktop/browser-host/fake.js";
 import { Host, type HostOptions, RESUME_LAN_FLAG, smokeDuration } from "../../app/desktop/host.js";
+import { createMaoriReports } from "../../app/desktop/maori-reports.js";
 import { FakeInstanceLock } from "../../app/desktop/single-instance/fake.js";
 import { windowLayout, xWorkArea } from "../../app/desktop/window-layout.js";
 import { hostRig } from "../fakes/host-services.js";
@@ -287,6 +289,19 @@ describe("close rule and shut-down", () => {
     expect(backups.some((name) => /^live-\d{4}-\d{2}-\d{2}-\d+\.json$/.test(name))).toBe(true);
     expect(r.dialogs.closed).toBe(true);
     expect(r.exits).toEqual([0]);
+  });
+});
+
+describe("the back-office browser on quit", () => {
+  it("is ended by the host's quit", async () => {
+    const r = rig();
+    const browser = new FakeBrowserHost();
+    r.options.factories.reports = () => createMaoriReports({ browser, origin: null });
+    await r.host.start();
+    expect(browser.closedCount).toBe(0);
+    await r.host.quit(0);
+    expect(browser.closedCount).toBe(1);
+    expect(r.journal).toContain("close:reports");
   });
 });
 

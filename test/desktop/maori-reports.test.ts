@@ -164,8 +164,33 @@ describe("the driver's guards", () => {
     readMaoriStaffDirectoryPage: { status: "unavailable" },
     submitMaoriLogin: "verificationRequired",
   };
+  // What each routine does for a blocker that ends well: a normal answer, not an error.
+  const SUCCEED: Record<string, (window: FakeBrowserWindow) => unknown> = {
+    readMaoriReportPage: () => ({ status: "login" }),
+    clickMaoriRechargePage: (window) => {
+      window.currentUrl = `${ORIGIN}${MAORI_PATHS.login}`;
+      return false;
+    },
+    readMaoriStaffDirectoryPage: () => ({ status: "login" }),
+    submitMaoriLogin: (window) => {
+      window.currentUrl = `${ORIGIN}/v1/index`;
+      return "submitted";
+    },
+  };
+  const SUCCEEDED: Record<Blocker, unknown> = {
+    brief: { loginRequired: true },
+    cheers: { status: "loginRequired" },
+    rankings: { status: "loginRequired" },
+    signIn: { status: "signedIn" },
+    open: undefined,
+  };
   // Each blocker holds one routine (or the sign-in page load) open until released.
-  const block = (host: FakeBrowserHost, reports: ReturnType<typeof createMaoriReports>, blocker: Blocker) => {
+  const block = (
+    host: FakeBrowserHost,
+    reports: ReturnType<typeof createMaoriReports>,
+    blocker: Blocker,
+    success = false,
+  ) => {
     const gate = deferred();
     const routine: Record<Blocker, string> = {
       brief: "readMaoriReportPage",
@@ -175,7 +200,9 @@ describe("the driver's guards", () => {
       open: "",
     };
     if (blocker === "open") host.onLoad = async (_w, url) => (await gate.promise, url);
-    else host.routines[routine[blocker]] = () => gate.promise.then(() => QUICK[routine[blocker]]);
+    else
+      host.routines[routine[blocker]] = (window) =>
+        gate.promise.then(() => (success ? SUCCEED[routine[blocker]](window) : QUICK[routine[blocker]]));
     const running: Record<Blocker, () => Promise<unknown>> = {
       brief: () => reports.report(day, [], [], now, "combined"),
       cheers: () => reports.rechargeCheerEntries(cheers),
@@ -218,17 +245,21 @@ describe("the driver's guards", () => {
     ["rankings during cheers", "cheers", "rankings", "busy"],
     ["rankings during rankings", "rankings", "rankings", "busy"],
     ["rankings during a sign-in", "signIn", "rankings", "busy"],
-  ])("%s is refused, and free once the blocker fails or times out", async (_name, blocker, operation, refused) => {
-    for (const ending of ["failure", "time-out"]) {
-      const { host, reports } = setup(ending === "time-out" ? SHORT : {});
-      const held = block(host, reports, blocker);
-      await vi.waitFor(() => expect(host.windows.length).toBeGreaterThan(0));
-      expect(await attempt[operation](reports)).toBe(refused);
-      if (ending === "failure") held.release();
-      await held.settled;
-      await freed(host, reports, operation, refused);
-    }
-  });
+  ])(
+    "%s is refused, and free once the blocker succeeds, fails or times out",
+    async (_name, blocker, operation, refused) => {
+      for (const ending of ["success", "failure", "time-out"]) {
+        const { host, reports } = setup(ending === "time-out" ? SHORT : {});
+        const held = block(host, reports, blocker, ending === "success");
+        await vi.waitFor(() => expect(host.windows.length).toBeGreaterThan(0));
+        expect(await attempt[operation](reports)).toBe(refused);
+        if (ending !== "time-out") held.release();
+        const answer = await held.settled;
+        if (ending === "success") expect(answer).toEqual(SUCCEEDED[blocker]);
+        await freed(host, reports, operation, refused);
+      }
+    },
+  );
 
   const freed = async (
     host: FakeBrowserHost,
