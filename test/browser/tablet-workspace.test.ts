@@ -313,6 +313,20 @@ describe("settings", () => {
     expect((await page.dialog()).text).toContain("每天15:00—次日02:00 · 北京时间");
   });
 
+  it("the seek slider's release seeks to its thousandths of the track, in whole ms", async () => {
+    await setup();
+    const page = await paired();
+    const wrapper = page.wrapper!;
+    await page.act("music");
+    await wrapper.emit({ type: "music-progress", position: 1000, duration: 183_333, playing: true });
+    await page.page.evaluate(() => {
+      const slider = document.getElementById("music-seek") as HTMLInputElement;
+      slider.value = "250";
+      slider.dispatchEvent(new Event("change", { bubbles: true }));
+    });
+    await expect.poll(() => wrapper.calls("music.seek").at(-1)?.input).toEqual({ position: 45_833 });
+  });
+
   it("the status lines follow the wrapper's events; a failed kiosk read shows its message", async () => {
     await setup();
     const page = await paired();

@@ -102,6 +102,26 @@ describe("groupProjects", () => {
   });
 });
 
+describe("projectIntroBody", () => {
+  it("lists the minutes, then each project with the areas of its first flow", () => {
+    const first = project("a", "足疗 45分钟", 45, ["足底", "小腿"]);
+    const second = project("b", "足疗 60分钟", 60, ["足底", "小腿", "肩颈"]);
+    second.flows.push({ id: "other", label: "其他", stages: [{ area: "头部", minutes: 5, manual: false }] });
+    const text = projectIntroBody(groupProjects([first, second])[0])
+      .__html.replace(/<[^>]+>/g, "|")
+      .split("|")
+      .map((part) => part.trim())
+      .filter(Boolean);
+    expect(text).toEqual([
+      "可选时长：45分钟 / 60分钟",
+      "足疗 45分钟",
+      "足底 · 小腿",
+      "足疗 60分钟",
+      "足底 · 小腿 · 肩颈",
+    ]);
+  });
+});
+
 describe("schedule labels", () => {
   it.each([
     ["overnight hours", { open: "14:00", close: "05:00" }, undefined, "14:00—次日05:00"],
