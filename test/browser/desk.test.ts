@@ -444,6 +444,33 @@ describe("the desk", () => {
     expect(bodies[2]).toMatchObject({ roomId: "room-4", kind: "call", message: "毛巾2条" });
   });
 
+  it("registers an upgrade notice from the room dialog, offering only rooms in service", async () => {
+    store.command("session.start", { roomId: "room-2", projectId: "p3", technician: "07号" });
+    const page = await open();
+    await page.go("devices");
+    await page.act("selectRoom", "room-2");
+    await page.act("room", "room-2");
+    await page.act("upgrade", "room-2");
+    await page.waitText("#dialog", "登记升级项目通知");
+    const rooms = await page.page.$$eval("#dialog select[name=roomId] option", (options) =>
+      options.map((option) => [(option as HTMLOptionElement).value, (option as HTMLOptionElement).selected]),
+    );
+    expect(rooms).toEqual([["room-2", true]]);
+    await page.shot("upgrade-notice-night");
+    await page.page.type("#dialog textarea[name=message]", "升级为120分钟");
+    await page.click("#dialog [type=submit]");
+    await expect.poll(() => page.dialog()).toBeNull();
+    const ticket = store
+      .view()
+      .tickets.find((entry: { message?: string }) => entry.message?.endsWith("；升级为120分钟")) as Record<
+      string,
+      unknown
+    >;
+    expect(ticket).toMatchObject({ roomId: "room-2", kind: "upgrade", status: "new" });
+    expect(ticket.targetProjectId).toBeTruthy();
+    store.command("ticket.done", { id: ticket.id, maoriConfirmed: true });
+  });
+
   it("shows a room without a tablet and disables pairing while the connection is paused", async () => {
     const page = await open();
     await page.go("devices");
