@@ -42,6 +42,7 @@ describe("maoriOrigin", () => {
     ["http://127.0.0.1:4100", false, null],
     ["http://127.0.0.1:4100", true, "http://127.0.0.1:4100"],
     ["http://localhost:4100", true, null],
+    ["http://maori.example", true, null],
     ["https://maori.example?x=1", false, null],
     ["", false, null],
   ])("%s (loopback %s)", (setting, loopback, expected) => {
@@ -367,6 +368,20 @@ describe("the driver's guards", () => {
       expect(kept.shown).toBe(0);
       return { host, reports, kept };
     };
+
+    it("lets the host end while its 120 s expiry waits", async () => {
+      const spy = vi.spyOn(globalThis, "setTimeout");
+      try {
+        const { host, reports } = setup();
+        host.routines.submitMaoriLogin = () => "verificationRequired";
+        expect(await reports.signIn({ account: "front", password: "pw" })).toEqual({ status: "verificationRequired" });
+        const index = spy.mock.calls.findIndex(([, ms]) => ms === 120_000);
+        expect((spy.mock.results[index].value as NodeJS.Timeout).hasRef()).toBe(false);
+        host.windows[0].destroy();
+      } finally {
+        spy.mockRestore();
+      }
+    });
 
     it("goes after 120 s when never shown", async () => {
       const { kept } = await verify();
