@@ -150,6 +150,7 @@ describe("front-desk shell", () => {
 
   it.each([
     ["home", false, true],
+    ["work", false, true],
     ["cash", false, true],
     ["requests", false, false],
     ["home", true, false],

@@ -179,6 +179,7 @@ describe("sync", () => {
     expect(await paired.text()).toContain("包厢 01");
     expect(await paired.toast()).toBe("前台连接中断，计时继续；未送达呼叫需手动重试");
     expect(await paired.text()).toContain("前台连接中，当前计时继续。未送达的需求可在连接恢复后重试。");
+    await paired.shot("tablet-offline");
     await paired.page.evaluate(() => {
       (document.getElementById("toast") as HTMLElement).textContent = "";
     });
@@ -237,6 +238,7 @@ describe("sync", () => {
     await paired.tick(2500);
     await paired.waitForText("配对已失效");
     expect(await paired.text()).toContain("本机缓存与待重试需求已保留，请先联系前台核对，再重新配对。");
+    await paired.shot("tablet-invalid-pairing");
     expect(await stored(paired.page, "qingyu.cache")).not.toBeNull();
     expect(JSON.parse((await stored(paired.page, "qingyu.outbox")) ?? "[]")).toHaveLength(1);
 
@@ -476,6 +478,7 @@ describe("time-outs and the start-up guard", () => {
     expect(
       await tablet.page.$$eval("#app button[data-action]", (buttons) => buttons.map((button) => button.textContent)),
     ).toEqual(["重新连接", "检查新版", "重新配对"]);
+    await tablet.shot("tablet-connecting");
   });
 
   it("a QR pairing waits 90 s for the wrapper, with the scan button disabled meanwhile", async () => {

@@ -181,3 +181,77 @@ describe("registration history", () => {
     ).toContain("· 服务偏好");
   });
 });
+
+describe("outside text in the desk's bodies", () => {
+  const session = {
+    id: "s1",
+    status: "running",
+    activeMs: 0,
+    anchorAt: NOW - MINUTE,
+    stages: [{ area: HOSTILE, minutes: 30 }],
+    events: [],
+    technician: HOSTILE,
+    projectName: HOSTILE,
+    variant: HOSTILE,
+  };
+  const room = { id: "room-1", name: HOSTILE, session };
+  const state = {
+    now: NOW,
+    rooms: [room],
+    devices: [{ id: "d1", roomId: "room-1", name: HOSTILE, lastSeen: NOW }],
+    tickets: [],
+    consultations: [
+      { id: "g1", roomId: "room-1", aroma: HOSTILE, focus: [HOSTILE], music: HOSTILE, alerts: [], createdAt: NOW },
+    ],
+    consultationSync: {},
+  };
+  const lan = { enabled: true, retrying: false, port: 0, error: HOSTILE, hostId: "", addresses: [] };
+  const ticket = {
+    id: "t1",
+    roomId: "room-1",
+    kind: "recharge",
+    status: "done",
+    createdAt: NOW - MINUTE,
+    doneAt: NOW,
+    amount: 100,
+    technician: HOSTILE,
+    note: HOSTILE,
+    member: HOSTILE,
+    reference: HOSTILE,
+  };
+
+  it.each([
+    ["the room dialog", () => views.roomServiceBody(room as never, NOW)],
+    ["the ticket detail", () => views.ticketDetailBody(ticket as never, [room] as never)],
+    [
+      "the tablets page",
+      () =>
+        views.devicesPage({
+          state,
+          page: "devices",
+          filter: "open",
+          query: "",
+          now: NOW,
+          lan,
+          selectedRoomId: "",
+        } as never),
+    ],
+    [
+      "the requests page",
+      () =>
+        views.requestsPage({
+          state: { ...state, tickets: [{ ...ticket, kind: "call", status: "new", message: HOSTILE }] },
+          page: "requests",
+          filter: "open",
+          query: HOSTILE,
+          now: NOW,
+          lan,
+          selectedRoomId: "",
+        } as never),
+    ],
+  ])("%s shows it as text", (_name, build) => {
+    const markup = build().__html;
+    expect(markup).toContain("&lt;img src=x onerror=alert(1)&gt;");
+    expect(markup).not.toContain("<img");
+  });
+});
