@@ -117,6 +117,14 @@ describe("host in Chromium", () => {
 
     it.each([
       ["Enter picks the default", ["继续运行", "退出主机"], 0, 0, () => page().keyboard.press("Enter"), 0],
+      [
+        "Enter picks the default, not the cancel button",
+        ["取消", "恢复"],
+        1,
+        0,
+        () => page().keyboard.press("Enter"),
+        1,
+      ],
       ["Escape picks the cancel button", ["取消", "恢复"], 1, 0, () => page().keyboard.press("Escape"), 0],
       ["a click picks its button", ["继续运行", "退出主机"], 0, 0, () => page().click("::-p-aria(退出主机)"), 1],
     ])("%s, and the page keeps polling meanwhile", async (_name, buttons, defaultId, cancelId, act, expected) => {
