@@ -88,6 +88,12 @@ describe("hidden browser windows", () => {
     } finally {
       office.switches.redirectToSecond = false;
     }
+    // A capture's Fetch.disable on the window's debugger leaves the guard in place.
+    await window.debugger.attach("1.3");
+    await window.debugger.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+    await window.debugger.send("Fetch.disable");
+    await window.debugger.detach();
+    await expect(window.load(`${office.second.origin}/after-capture`, 16_000)).rejects.toThrow();
     await window.load(`${office.origin}${PATHS.home}`, 16_000);
     await window.runInWorld(
       (arg: { to: string }) => {

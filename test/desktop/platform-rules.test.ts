@@ -109,15 +109,19 @@ describe("dialogs asked in the page", () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  it("answers its own message when the write fails", async () => {
+  it("answers its own message when the write fails, and keeps the earlier file there", async () => {
     const folder = mkdtempSync(join(tmpdir(), "qingyu-save-"));
+    await writeFile(join(folder, "a.json"), "earlier");
     const pushed: Record<string, unknown>[] = [];
     const dialogs = new PageDialogs({ push: (message) => pushed.push(message) > 0, desktop: folder });
-    const saving = dialogs.saveFile({ title: "导出备份", defaultName: "a.json", filters: [] }, async () => {
+    const saving = dialogs.saveFile({ title: "导出备份", defaultName: "a.json", filters: [] }, async (path) => {
+      await writeFile(path, "half");
       throw new Error("EACCES: permission denied, open '/secret/path'");
     });
     dialogs.answer({ id: pushed[0].id as string, folder });
     await expect(saving).rejects.toThrow("无法保存到所选文件夹，请换一个文件夹");
+    expect(readFileSync(join(folder, "a.json"), "utf8")).toBe("earlier");
+    expect(readdirSync(folder)).toEqual(["a.json"]);
     rmSync(folder, { recursive: true, force: true });
   });
 });

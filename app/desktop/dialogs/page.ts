@@ -4,7 +4,7 @@
 // temporary folder that is removed when the operation ends; a save goes to a folder the user chose or typed,
 // checked here, and succeeds only once the file is written there.
 import { randomUUID } from "node:crypto";
-import { createWriteStream, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { createWriteStream, mkdirSync, mkdtempSync, renameSync, rmSync, statSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Readable } from "node:stream";
@@ -204,9 +204,14 @@ export class PageDialogs implements Dialogs {
     const name = cleanName(options.defaultName, 0);
     const folder = await this.#pickFolder("save", options.title, this.#desktop, { name });
     if (folder === null) return false;
+    // Written beside the target and moved into place, so a failed write leaves an earlier file there intact.
+    const target = join(folder, name);
+    const temporary = `${target}.tmp`;
     try {
-      await write(join(folder, name));
+      await write(temporary);
+      renameSync(temporary, target);
     } catch {
+      rmSync(temporary, { force: true });
       throw new Refusal("无法保存到所选文件夹，请换一个文件夹");
     }
     return true;
