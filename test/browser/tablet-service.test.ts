@@ -4,10 +4,9 @@
 import type { Page } from "puppeteer-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { clock, duration } from "../../app/core/clock.js";
-import { createPairingQr } from "../../app/core/pairing.js";
 import { cleanupTempStores, openTempStore, type TempStore } from "../helpers/store.js";
 import { launchBrowser, type TestBrowser } from "./harness.js";
-import { openTablet, startLan, type TabletPage, type TestLan } from "./tablet.js";
+import { advanceTogether, openTablet, pairByScan, startLan, type TabletPage, type TestLan } from "./tablet.js";
 
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
@@ -44,34 +43,11 @@ async function paired(ahead = 0): Promise<TabletPage> {
   temp = openTempStore({ now: Date.now() + ahead, getConsultationTechnicians: () => roster });
   lan = await startLan(temp.store);
   tablet = await openTablet(chromium.browser, { lan: lan.origin, native: true, clock: true });
-  await tablet.waitForText("连接这间房的前台");
-  const { code, expires } = temp.run("pair.create", { roomId: "room-1" }) as { code: string; expires: number };
-  const text = createPairingQr({
-    addresses: ["http://192.168.31.20:17780"],
-    hostId: lan.server.pairingId,
-    code,
-    roomId: "room-1",
-    roomName: "包厢 01",
-    expires,
-  });
-  await tablet.wrapper!.emit({ type: "pair-scan", text });
-  await tablet.waitForText("前台已连接");
+  await pairByScan(tablet, temp.store, lan);
   return tablet;
 }
 
-/**
- * Moves host and page time on together, step by step; each step waits for the answers of the polls it started,
- * so no answer of one step is applied in the next (it would shift the tablet's offset to host time).
- */
-async function advance(t: TabletPage, ms: number, step = ms): Promise<void> {
-  for (let done = 0; done < ms; done += step) {
-    const part = Math.min(step, ms - done);
-    temp.clock.now += part;
-    await t.tick(part);
-    await settle(part >= 1000 ? 40 : 12);
-  }
-  await settle();
-}
+const advance = (t: TabletPage, ms: number, step = ms) => advanceTogether(temp.clock, t, ms, step);
 
 const session = () => temp.store.state.rooms[0].session!;
 

@@ -1,10 +1,9 @@
 // Staff mode of the tablet in real Chromium against the real LAN server and store, native mode with the fake
 // wrapper: entry, the registration form and its draft, saves and their retries, the token's end, leave, offline.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createPairingQr } from "../../app/core/pairing.js";
 import { cleanupTempStores, openTempStore, type TempStore } from "../helpers/store.js";
 import { launchBrowser, type TestBrowser } from "./harness.js";
-import { openTablet, startLan, type TabletPage, type TestLan } from "./tablet.js";
+import { openTablet, pairByScan, startLan, type TabletPage, type TestLan } from "./tablet.js";
 
 const HOUR = 3_600_000;
 const PROMPT =
@@ -41,18 +40,7 @@ async function paired(clock = false): Promise<TabletPage> {
     native: { config: { pairingScope: "scope-1" } },
     clock,
   });
-  await tablet.waitForText("连接这间房的前台");
-  const { code, expires } = temp.run("pair.create", { roomId: "room-1" }) as { code: string; expires: number };
-  const text = createPairingQr({
-    addresses: ["http://192.168.31.20:17780"],
-    hostId: lan.server.pairingId,
-    code,
-    roomId: "room-1",
-    roomName: "包厢 01",
-    expires,
-  });
-  await tablet.wrapper!.emit({ type: "pair-scan", text });
-  await tablet.waitForText("前台已连接");
+  await pairByScan(tablet, temp.store, lan);
   return tablet;
 }
 

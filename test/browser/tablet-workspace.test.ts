@@ -2,10 +2,16 @@
 // native mode with the fake wrapper: the pairing screen, the guest page, the staff tabs and the settings dialog,
 // as screenshots in both themes and orientations, and how the shell behaves around them.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createPairingQr } from "../../app/core/pairing.js";
 import { cleanupTempStores, openTempStore, type TempStore } from "../helpers/store.js";
 import { launchBrowser, type TestBrowser } from "./harness.js";
-import { type OpenTabletOptions, openTablet, startLan, type TabletPage, type TestLan } from "./tablet.js";
+import {
+  type OpenTabletOptions,
+  openTablet,
+  pairingQrText,
+  startLan,
+  type TabletPage,
+  type TestLan,
+} from "./tablet.js";
 
 let chromium: TestBrowser;
 let temp: TempStore;
@@ -37,17 +43,7 @@ async function setup(): Promise<void> {
   lan = await startLan(temp.store);
 }
 
-function qrText(): string {
-  const { code, expires } = temp.run("pair.create", { roomId: "room-1" }) as { code: string; expires: number };
-  return createPairingQr({
-    addresses: ["http://192.168.31.20:17780"],
-    hostId: lan.server.pairingId,
-    code,
-    roomId: "room-1",
-    roomName: temp.store.state.rooms[0].name,
-    expires,
-  });
-}
+const qrText = () => pairingQrText(temp.store, lan);
 
 async function paired(options: Partial<OpenTabletOptions> = {}): Promise<TabletPage> {
   tablet = await openTablet(chromium.browser, { lan: lan.origin, native: true, ...options });

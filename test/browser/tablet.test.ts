@@ -2,10 +2,9 @@
 // the pairing epoch, time-outs and the start-up guard, in browser mode and in native mode with the fake wrapper.
 import type { HTTPResponse } from "puppeteer-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createPairingQr } from "../../app/core/pairing.js";
 import { cleanupTempStores, openTempStore, type TempStore } from "../helpers/store.js";
 import { launchBrowser, type TestBrowser } from "./harness.js";
-import { openTablet, startLan, type TabletPage, type TestLan } from "./tablet.js";
+import { openTablet, pairingQrText, startLan, type TabletPage, type TestLan } from "./tablet.js";
 
 let chromium: TestBrowser;
 let temp: TempStore;
@@ -34,18 +33,7 @@ afterEach(async () => {
 
 const pairingCode = (roomId = "room-1"): string => (temp.run("pair.create", { roomId }) as { code: string }).code;
 
-function qrText(roomId = "room-1"): string {
-  const { code, expires } = temp.run("pair.create", { roomId }) as { code: string; expires: number };
-  const room = temp.store.state.rooms.find((entry) => entry.id === roomId)!;
-  return createPairingQr({
-    addresses: ["http://192.168.31.20:17780"],
-    hostId: lan.server.pairingId,
-    code,
-    roomId,
-    roomName: room.name,
-    expires,
-  });
-}
+const qrText = (roomId = "room-1") => pairingQrText(temp.store, lan, roomId);
 
 const call = (id: string, message = "毛巾 1 条") => ({
   requestId: id,

@@ -20,6 +20,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, HTTPRequest, Page } from "puppeteer-core";
+import { createPairingQr } from "../../app/core/pairing.js";
 import { TABLET_FILES } from "../../app/core/served-files.js";
 import { createTabletServer, type TabletServer, type TabletServerOptions } from "../../app/core/server.js";
 import type { Store } from "../../app/core/store.js";
@@ -250,4 +251,46 @@ export async function startLan(store: Store, options: TabletServerOptions = {}):
   };
   await lan.listen();
   return lan;
+}
+
+/** The pairing QR text of a fresh code for a room of the store behind `lan` (a LAN address, as the desk shows it). */
+export function pairingQrText(store: Store, lan: TestLan, roomId = "room-1"): string {
+  const { code, expires } = store.command("pair.create", { roomId }) as { code: string; expires: number };
+  const room = store.state.rooms.find((entry) => entry.id === roomId)!;
+  return createPairingQr({
+    addresses: ["http://192.168.31.20:17780"],
+    hostId: lan.server.pairingId,
+    code,
+    roomId,
+    roomName: room.name,
+    expires,
+  });
+}
+
+/** Pairs a native tablet on its pairing screen by a scanned QR code, and waits until it is connected. */
+export async function pairByScan(tablet: TabletPage, store: Store, lan: TestLan, roomId = "room-1"): Promise<void> {
+  await tablet.waitForText("连接这间房的前台");
+  await tablet.wrapper!.emit({ type: "pair-scan", text: pairingQrText(store, lan, roomId) });
+  await tablet.waitForText("前台已连接");
+}
+
+const settleFor = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Moves host and page time on together, step by step; each step waits for the answers of the polls it started,
+ * so no answer of one step is applied in the next (it would shift the tablet's offset to host time).
+ */
+export async function advanceTogether(
+  hostClock: { now: number },
+  tablet: TabletPage,
+  ms: number,
+  step = ms,
+): Promise<void> {
+  for (let done = 0; done < ms; done += step) {
+    const part = Math.min(step, ms - done);
+    hostClock.now += part;
+    await tablet.tick(part);
+    await settleFor(part >= 1000 ? 40 : 12);
+  }
+  await settleFor(150);
 }
