@@ -1,9 +1,9 @@
 // The desk in Chromium over the real host: QR pairing read from a screenshot, tablet calls as cards, recharge
 // checks, the room dialog and the requests and tablets pages.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { PairingQr } from "../../app/core/pairing.js";
 import type { Store } from "../../app/core/store.js";
-import { type DeskPage, type FrontDesk, startFrontDesk } from "./frontdesk.js";
+import { type DeskPage, type FrontDesk, useFrontDesk } from "./frontdesk.js";
 import { openTablet } from "./tablet.js";
 
 const MINUTE = 60_000;
@@ -13,31 +13,10 @@ const PNG =
 describe("the desk", () => {
   let desk: FrontDesk;
   let store: Store;
-  const opened: DeskPage[] = [];
-
-  beforeAll(async () => {
-    desk = await startFrontDesk();
-    store = desk.host.store as Store;
+  const open = useFrontDesk((started) => {
+    desk = started;
+    store = started.host.store as Store;
   });
-  afterAll(async () => {
-    await desk?.close();
-  });
-  afterEach(async () => {
-    for (const page of opened.splice(0)) {
-      expect(page.offList()).toEqual([]);
-      await page.close().catch(() => undefined);
-    }
-    for (const room of store.view().rooms) {
-      if (room.session)
-        store.command("session.end", { roomId: room.id, sessionId: room.session.id, reason: "测试结束" });
-    }
-  });
-
-  async function open(): Promise<DeskPage> {
-    const page = await desk.open();
-    opened.push(page);
-    return page;
-  }
 
   /** Moves the host clock and the page clock together. */
   async function advance(page: DeskPage, ms: number): Promise<void> {

@@ -1,40 +1,19 @@
 // The front-desk shell in Chromium over the real host: start-up guard, poll and clock, page switch, redraw rule,
 // dispatch and the shared dialog.
 import type { HTTPRequest } from "puppeteer-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Store } from "../../app/core/store.js";
-import { type DeskPage, type FrontDesk, startFrontDesk } from "./frontdesk.js";
+import { type DeskPage, type FrontDesk, useFrontDesk } from "./frontdesk.js";
 
 const MINUTE = 60_000;
 
 describe("front-desk shell", () => {
   let desk: FrontDesk;
   let store: Store;
-  const opened: DeskPage[] = [];
-
-  beforeAll(async () => {
-    desk = await startFrontDesk();
-    store = desk.host.store as Store;
+  const open = useFrontDesk((started) => {
+    desk = started;
+    store = started.host.store as Store;
   });
-  afterAll(async () => {
-    await desk?.close();
-  });
-  afterEach(async () => {
-    for (const page of opened.splice(0)) {
-      expect(page.offList()).toEqual([]);
-      await page.close().catch(() => undefined);
-    }
-    for (const room of store.view().rooms) {
-      if (room.session)
-        store.command("session.end", { roomId: room.id, sessionId: room.session.id, reason: "测试结束" });
-    }
-  });
-
-  async function open(options?: Parameters<FrontDesk["open"]>[0]): Promise<DeskPage> {
-    const page = await desk.open(options);
-    opened.push(page);
-    return page;
-  }
 
   const stateCalls = (page: DeskPage) => {
     const calls: string[] = [];
@@ -55,8 +34,7 @@ describe("front-desk shell", () => {
   }
 
   it("shows the start-up box when a module fails to load", async () => {
-    const page = await desk.open({ waitShell: false });
-    opened.push(page);
+    const page = await open({ waitShell: false });
     await intercept(page, (request) => {
       if (!request.url().endsWith("/renderer/views.js")) return false;
       void request.respond({ status: 404, body: "" });

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import jsqr from "jsqr";
 import type { Page } from "puppeteer-core";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { FrontDeskState } from "../../app/core/bridge-contract.js";
 import { PAGE_FILES } from "../../app/core/served-files.js";
 import { installHostBridge } from "../../app/desktop/bridge-transport/page-client.js";
@@ -349,5 +350,37 @@ export async function startFrontDesk(
       clock.uninstall();
       rmSync(folder, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * One host and browser for a test file, a fresh page per test: after each test every page opened through the
+ * returned `open` must have asked for nothing off the allow-list and is closed, and running services are ended.
+ */
+export function useFrontDesk(started: (desk: FrontDesk) => void): FrontDesk["open"] {
+  let desk: FrontDesk;
+  const opened: DeskPage[] = [];
+  beforeAll(async () => {
+    desk = await startFrontDesk();
+    started(desk);
+  });
+  afterAll(async () => {
+    await desk?.close();
+  });
+  afterEach(async () => {
+    for (const page of opened.splice(0)) {
+      expect(page.offList()).toEqual([]);
+      await page.close().catch(() => undefined);
+    }
+    const store = desk.host.store!;
+    for (const room of store.view().rooms) {
+      if (room.session)
+        store.command("session.end", { roomId: room.id, sessionId: room.session.id, reason: "测试结束" });
+    }
+  });
+  return async (options) => {
+    const page = await desk.open(options);
+    opened.push(page);
+    return page;
   };
 }
