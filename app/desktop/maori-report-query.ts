@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { sha256Hex } from "../core/digest.js";
 import { chinaClockInstant, cleanName } from "../core/maori-report.js";
-import { isIsoDate } from "../core/service-plan.js";
+import { isIsoDate, isObject as isRecord } from "../core/service-plan.js";
 import type { BrowserWindow } from "./browser-host/index.js";
 import { PROTOCOL_VERSION } from "./browser-host/index.js";
 
@@ -75,11 +75,9 @@ export interface Receipt {
   status: number;
 }
 
-const ignore = () => undefined;
-const isInt = (value: unknown, low: number, high: number): value is number =>
+export const ignore = () => undefined;
+export const isInt = (value: unknown, low: number, high: number): value is number =>
   Number.isSafeInteger(value) && (value as number) >= low && (value as number) <= high;
-const isRecord = (value: unknown): value is Record<string, any> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The request's body: its post data, or all its entries' bytes as UTF-8; null when there is none. */
 export function pausedBody(request: { postData?: unknown; postDataEntries?: unknown }): string | null {

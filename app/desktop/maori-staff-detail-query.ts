@@ -1,13 +1,15 @@
 // The staff detail page's own queries, rescoped to the month's dates; each verified answer is kept in the page's
 // isolated world (the newest 32), where the in-page detail reader matches the rendered rows against it.
 import { randomUUID } from "node:crypto";
-import { isIsoDate } from "../core/service-plan.js";
+import { isIsoDate, isObject as isRecord } from "../core/service-plan.js";
 import { type BrowserWindow, PROTOCOL_VERSION } from "./browser-host/index.js";
 import {
   answerData,
   answerText,
   expectedRecords,
   IDENTIFIER,
+  ignore,
+  isInt,
   jsonBody,
   MAX_PAGES,
   MAX_TOTAL,
@@ -52,11 +54,6 @@ export interface StaffDetailScope {
   endDate: string;
 }
 
-const ignore = () => undefined;
-const isInt = (value: unknown, low: number, high: number): value is number =>
-  Number.isSafeInteger(value) && (value as number) >= low && (value as number) <= high;
-const isRecord = (value: unknown): value is Record<string, any> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const AMOUNT = /^-?\d+(?:\.\d{1,2})?$/;
 const WORK_NUMBER = /^\d{1,2}$/;
 
