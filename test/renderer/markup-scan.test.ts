@@ -74,7 +74,7 @@ describe("markup", () => {
     ["insertAdjacentHTML", 'el.insertAdjacentHTML("beforeend", x);', ["1: insertAdjacentHTML outside setHtml"]],
     ["a .__html read", "const s = markup.__html;", ["1: .__html read"]],
     ["safe() over a variable", "safe(body)", ["1: safe() over a non-literal"]],
-    ["safe() over a template with a hole", "safe(`<b>${name}</b>`)", ["1: safe() over a non-literal"]],
+    ["safe() over a template with a hole", "safe(`<b>$" + "{name}</b>`)", ["1: safe() over a non-literal"]],
     ["safe() over a joined string", 'safe("<b>" + name)', ["1: safe() over a non-literal"]],
     ["safe() over literals", "safe(\"<b>\"); safe('<i>'); safe(`<p>a</p>`); safe(\n  '<hr>',\n)", []],
     ["a mention in a comment", '// no innerHTML here\n/* nor .__html */ const url = "http://x";', []],
