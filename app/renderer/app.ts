@@ -15,6 +15,7 @@ import {
   voiceIndicator,
 } from "./audio-outputs.js";
 import { copyPlainText } from "./clipboard.js";
+import { createConsultationSyncUI } from "./consultation-sync.js";
 import {
   type DeskRoom,
   type DeskTicket,
@@ -1302,7 +1303,7 @@ const voiceTab = (): PageModule => ({
 });
 
 /** The pages, each one module: a new page is one line here. */
-export const PAGES: readonly PageModule[] = [createDesk(shell), voiceTab()];
+export const PAGES: readonly PageModule[] = [createDesk(shell), voiceTab(), createConsultationSyncUI(shell)];
 export { SHELL_ROWS };
 
 register(PAGES);
