@@ -22,6 +22,7 @@ import {
   renderAudioOutputs,
   voiceIndicator,
 } from "./audio-outputs.js";
+import { createBrandContentUI } from "./brand-content.js";
 import { copyPlainText } from "./clipboard.js";
 import {
   type DeskRoom,
@@ -1646,6 +1647,7 @@ async function start(): Promise<void> {
     dialog,
   });
   installSound(shell);
+  features.brand = createBrandContentUI(shell);
   await outputs?.refresh().catch(() => undefined);
   if (features.voice?.handle) {
     try {
