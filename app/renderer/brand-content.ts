@@ -195,7 +195,7 @@ export function brandTabs(model: BrandModel): SafeHtml {
 export function brandToolbar(model: Pick<BrandModel, "info" | "busy">, h: BrandHelpers): SafeHtml {
   const { configured } = model.info;
   const why = !configured ? "请先连接品牌总后台" : model.busy ? "正在同步…" : "";
-  return html`<button type="button" class="btn" ${brandAction("brandConnect")}>${h.icon("link")}${configured ? "连接设置" : "连接总后台"}</button><button type="button" class="btn" ${brandAction("brandSync")} ${disabledWhy(why)} aria-busy="${model.busy}">${h.icon("refresh")}${model.busy ? "正在同步…" : "刷新状态"}</button>`;
+  return html`<div class="brand-tools"><button type="button" class="btn" ${brandAction("brandConnect")}>${h.icon("link")}${configured ? "连接设置" : "连接总后台"}</button><button type="button" class="btn" ${brandAction("brandSync")} ${disabledWhy(why)} aria-busy="${model.busy}">${h.icon("refresh")}${model.busy ? "正在同步…" : "刷新状态"}</button></div>`;
 }
 
 /** The brand tasks page body: the tabs, the error line, then the open tab or the not-ready block. */
@@ -253,7 +253,7 @@ export function routineTab(model: BrandModel, h: BrandHelpers): SafeHtml {
     return html`<tr data-brand-entry="${post.id}"><td><button type="button" class="brand-title-link" ${brandAction("brandOpen", post.id)}>${post.title}</button><span class="brand-sub">${postLine(info, post)}</span></td><td><span class="brand-wecom">${wecom.message || "发表状态待核实"}</span>${members}</td><td class="brand-cell-action">${personalButton(model, post, h)}</td></tr>`;
   });
   const list = ordered.length
-    ? html`<table class="brand-table"><thead><tr><th scope="col">朋友圈提醒</th><th scope="col">企业微信</th><th scope="col">个人微信</th></tr></thead><tbody>${rows}</tbody></table>`
+    ? html`<table class="brand-table"><thead><tr><th scope="col">朋友圈提醒</th><th scope="col">企业微信</th><th scope="col" class="brand-cell-action">个人微信</th></tr></thead><tbody>${rows}</tbody></table>`
     : h.empty("inbox", "暂时没有朋友圈提醒", "后台投送企业微信后，前台会收到提醒。");
   const heading = open.length ? `有 ${open.length} 条朋友圈待同步` : "暂无待同步朋友圈";
   return html`<div class="brand-routine"><div class="brand-main"><header class="brand-head"><div><h3>${heading}</h3><p>普通朋友圈由后台自动检查，通过后投送企业微信。</p></div><span class="brand-synced">${synced}</span></header>${list}</div><aside class="brand-side" aria-labelledby="brand-side-title"><h3 id="brand-side-title">前台在这里做什么</h3><ol class="brand-steps"><li>在企业微信查看并发表</li><li>手动同步到个人微信</li><li>回来记录同步已完成</li></ol><p class="brand-note">个人同步由前台自行确认；企业微信发表状态以官方回传为准，两项分别记录。</p></aside></div>`;
@@ -347,7 +347,7 @@ export function assetsTab(model: BrandModel, h: BrandHelpers): SafeHtml {
     const kind = isNewTechnician(portrait) ? "已审核 · 可用于新技师朋友圈" : "独立成片 · 请先核对本人";
     return html`<tr data-brand-entry="${portrait.id}"><td><div class="brand-asset">${picture(portrait, `${portrait.label}定稿形象照`)}<span><span class="brand-choice-name">${portrait.label}</span><span class="brand-sub">${kind}</span></span></div></td><td><span>${record}</span><span class="brand-sub">定稿版本 ${portrait.revision}${notes(marks, " · 记录待回传")}</span></td><td class="brand-cell-action"><div class="brand-actions"><button type="button" class="btn small ghost" ${brandAction("brandOpen", portrait.id)}>查看</button>${portraitActions(model, portrait, h)}</div></td></tr>`;
   });
-  return html`${head}<table class="brand-table"><thead><tr><th scope="col">成片资料</th><th scope="col">版本 / 记录</th><th scope="col">操作</th></tr></thead><tbody>${rows}</tbody></table>`;
+  return html`${head}<table class="brand-table"><thead><tr><th scope="col">成片资料</th><th scope="col">版本 / 记录</th><th scope="col" class="brand-cell-action">操作</th></tr></thead><tbody>${rows}</tbody></table>`;
 }
 
 // ---- history tab --------------------------------------------------------------------------------------------
