@@ -10,8 +10,8 @@ import type {
   PortraitMomentsState,
 } from "../core/bridge-contract.js";
 import { chinaDateTime } from "../core/service-plan.js";
-import type { Shell } from "./app.js";
 import { html, type SafeHtml, safe } from "./desk-model.js";
+import type { PageModule, Row, Shell } from "./page-contract.js";
 import { date } from "./views.js";
 
 // ---- label tables ----------------------------------------------------------------------------------------------
@@ -424,7 +424,7 @@ function phoneRecords(model: PhoneModel, h: BrandHelpers): SafeHtml {
 
 // ---- the pages --------------------------------------------------------------------------------------------------
 
-export interface BrandContentUI {
+export interface BrandContentUI extends PageModule {
   /** Reads the brand view (the shell awaits it when the page opens). */
   load(): Promise<void>;
   /** Takes the `brand` part of a state answer; a new origin forgets every portrait's moments work. */
@@ -758,20 +758,21 @@ export function createBrandContentUI(
     });
   }
 
+  // Every action draws what it changed itself; the next poll brings the rest.
   const rows = {
-    brandTab: { run: (id) => (TAB_IDS.has(id) ? openTab(id as BrandTab) : undefined) },
-    brandPhoneReload: { run: () => loadPhones() },
-    brandConnect: { run: () => connect() },
-    brandSync: { run: () => sync() },
-    brandOpen: { run: (id) => showDetail(entryFor("brandOpen", id)) },
-    brandPersonal: { run: (id) => recordPersonal(id) },
-    brandSelect: { run: (id) => choose(id, "brandSelect") },
-    brandTechnicianMoments: { run: (id) => choose(id, "brandTechnicianMoments") },
-    brandTechnicianStatus: { run: (id) => choose(id, "brandTechnicianStatus") },
-    brandPublish: { run: (id) => publish(id) },
-    brandExport: { run: (id) => exportPortrait(id) },
-    brandMaori: { run: (id) => recordMaori(id) },
-  } satisfies Record<BrandAction, { run(id: string): unknown }>;
+    brandTab: { run: (id) => (TAB_IDS.has(id) ? openTab(id as BrandTab) : undefined), after: "none" },
+    brandPhoneReload: { run: () => loadPhones(), after: "none" },
+    brandConnect: { run: () => connect(), after: "none" },
+    brandSync: { run: () => sync(), after: "none" },
+    brandOpen: { run: (id) => showDetail(entryFor("brandOpen", id)), after: "none" },
+    brandPersonal: { run: (id) => recordPersonal(id), after: "none" },
+    brandSelect: { run: (id) => choose(id, "brandSelect"), after: "none" },
+    brandTechnicianMoments: { run: (id) => choose(id, "brandTechnicianMoments"), after: "none" },
+    brandTechnicianStatus: { run: (id) => choose(id, "brandTechnicianStatus"), after: "none" },
+    brandPublish: { run: (id) => publish(id), after: "none" },
+    brandExport: { run: (id) => exportPortrait(id), after: "none" },
+    brandMaori: { run: (id) => recordMaori(id), after: "none" },
+  } satisfies Record<BrandAction, Row>;
 
   // ---- phone numbers
 
@@ -906,24 +907,37 @@ export function createBrandContentUI(
     openTab(BRAND_TABS[next].id);
   });
 
+  const load = async (): Promise<void> => setInfo(await shell.call("brand.info"));
+  const page = (): SafeHtml => {
+    const body = brandPage(model(), h);
+    if (view === "therapist" && isReady(info)) previewShown();
+    return body;
+  };
+  const toolbar = (): SafeHtml => brandToolbar({ info, busy }, h);
+  const drawPhones = (): SafeHtml => phonesPage(phones, h);
+
   return {
-    async load() {
-      setInfo(await shell.call("brand.info"));
+    prefix: "brand",
+    rows,
+    bodies: { moments: page, platformPhones: drawPhones },
+    enter: { moments: { before: load }, platformPhones: { after: () => void loadPhones() } },
+    frame: { moments: { tools: toolbar } },
+    onState(state) {
+      // the shell redraws on a new brand revision or error
+      setInfo(state.brand);
+      return false;
     },
+    load,
     setInfo,
-    page() {
-      const body = brandPage(model(), h);
-      if (view === "therapist" && isReady(info)) previewShown();
-      return body;
-    },
-    toolbar: () => brandToolbar({ info, busy }, h),
+    page,
+    toolbar,
     async action(name, id) {
-      const row = (rows as Record<string, { run(id: string): unknown }>)[name];
+      const row = (rows as Record<string, Row>)[name];
       if (!row) return false;
-      await row.run(id);
+      await row.run(id, {});
       return true;
     },
-    phonesPage: () => phonesPage(phones, h),
+    phonesPage: drawPhones,
     loadPhones,
   };
 }
