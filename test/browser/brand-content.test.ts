@@ -93,7 +93,7 @@ const submitDialog = (page: DeskPage) => page.click("#dialog button[type=submit]
 
 async function button(page: DeskPage, action: string, id: string) {
   return page.page.$eval(`[data-action="${action}"][data-id="${id}"]`, (element) => ({
-    label: (element as HTMLElement).innerText.trim(),
+    label: (element.textContent ?? "").trim(),
     disabled: (element as HTMLButtonElement).disabled,
     title: element.getAttribute("title") ?? (element as HTMLElement).dataset.uiTip ?? "",
   }));
@@ -286,9 +286,24 @@ describe("brand tasks page", () => {
     brand.deny = "401";
     await page.act("brandSync");
     await toast(page, "前台接收授权已失效，请重新连接总后台");
-    for (const tab of ["routine", "therapist", "assets", "history"]) {
-      await page.act("brandTab", tab);
-      await page.waitText(".brand-panel", "接收授权需要更新");
+    // the tab strip by keyboard: Right moves on (wrapping), Left back, Home and End to the ends
+    await page.page.focus('[role=tab][data-id="routine"]');
+    const focused = () => page.page.evaluate(() => document.activeElement?.getAttribute("data-id"));
+    for (const [key, tab] of [
+      ["ArrowRight", "therapist"],
+      ["ArrowRight", "assets"],
+      ["ArrowRight", "history"],
+      ["ArrowRight", "routine"],
+      ["ArrowLeft", "history"],
+      ["Home", "routine"],
+      ["End", "history"],
+    ] as const) {
+      await page.page.keyboard.press(key);
+      expect(await focused()).toBe(tab);
+      expect(await page.page.$eval(`[role=tab][data-id="${tab}"]`, (t) => t.getAttribute("aria-selected"))).toBe(
+        "true",
+      );
+      expect(await page.text(".brand-panel")).toContain("接收授权需要更新");
     }
     await shots(page, "brand-blocked");
     const refusals: string[] = [];

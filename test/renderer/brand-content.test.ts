@@ -486,3 +486,94 @@ describe("phone-number page", () => {
     expect(buttons({ __html: page })[0]).toMatchObject({ label, disabled });
   });
 });
+
+describe("page state", () => {
+  interface Pending {
+    name: string;
+    input: Record<string, unknown>;
+    resolve(value: unknown): void;
+    reject(error: Error): void;
+  }
+
+  /** The factory over a shell whose calls wait until the test answers them. */
+  function mount() {
+    const calls: Pending[] = [];
+    (globalThis as Record<string, unknown>).document ??= {
+      addEventListener: () => undefined,
+      querySelector: () => null,
+      querySelectorAll: () => [],
+      activeElement: null,
+    };
+    const shell = {
+      call: (name: string, input: Record<string, unknown> = {}) =>
+        new Promise((resolve, reject) => calls.push({ name, input, resolve, reject })),
+      modal: () => true,
+      field: (_label: string, control: unknown) => control,
+      icon: views.icon,
+      empty: views.empty,
+      toast: () => undefined,
+      render: () => undefined,
+      dialog: { open: false, contains: () => false },
+      close: async () => true,
+    };
+    const ui = brand.createBrandContentUI(shell as never, { getItem: () => null, setItem: () => undefined });
+    return { ui, calls };
+  }
+
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const withOrigin = (origin: string, revision = 3) =>
+    info({ origin, portraits: [portrait(NEW, { frontdeskMoments: true, revision }), portrait(OLD)] });
+  const previews = (calls: Pending[]) => calls.filter((call) => call.name === "consultationSync.portraitMoments");
+
+  it("loads the shown portrait's preview once, shared with a status asked meanwhile", async () => {
+    const { ui, calls } = mount();
+    ui.setInfo(withOrigin("https://a.example"));
+    await ui.action("brandTab", "therapist");
+    ui.page();
+    await flush();
+    ui.page();
+    const status = ui.action("brandTechnicianStatus", NEW);
+    await flush();
+    expect(previews(calls).map((call) => call.input)).toEqual([{ action: "preview", id: NEW, revision: 3 }]);
+    previews(calls)[0].resolve(moments({ caption: "欢迎" }));
+    await status;
+    expect(ui.page().__html).toContain(">欢迎</textarea>");
+  });
+
+  it.each([
+    ["the origin changed", withOrigin("https://b.example")],
+    ["the portrait's revision changed", withOrigin("https://a.example", 4)],
+  ])("drops an answer that arrives after %s", async (_name, next) => {
+    const { ui, calls } = mount();
+    ui.setInfo(withOrigin("https://a.example"));
+    await ui.action("brandTab", "therapist");
+    ui.page();
+    await flush();
+    ui.setInfo(next);
+    previews(calls)[0].resolve(moments({ caption: "旧连接的文案" }));
+    await flush();
+    const page = ui.page().__html;
+    expect(page).not.toContain("旧连接的文案");
+    expect(page).toContain("正在核对成片与分发状态…");
+    await flush();
+    // the portrait now shown gets its own preview
+    expect(previews(calls)).toHaveLength(2);
+  });
+
+  it("refuses to publish without a confirmed caption, and the task actions of a post", async () => {
+    const { ui, calls } = mount();
+    ui.setInfo(withOrigin("https://a.example"));
+    await ui.action("brandTab", "therapist");
+    ui.page();
+    await flush();
+    previews(calls)[0].resolve(moments());
+    await flush();
+    await expect(ui.action("brandPublish", NEW)).rejects.toThrow("请先核对新到技师本人、文案和审核成片");
+    await expect(ui.action("brandExport", POST_OPEN)).rejects.toThrow("朋友圈由企微接收图文并回传发表状态");
+    await expect(ui.action("brandMaori", "gone")).rejects.toThrow("任务已撤回或更新，请先刷新");
+    await expect(ui.action("brandMaori", OLD)).rejects.toThrow("请先下载到桌面，再自行上传茂日");
+    await expect(ui.action("brandSelect", OLD)).rejects.toThrow("前台仅可提交新到技师的审核成片");
+    expect(await ui.action("music", "")).toBe(false);
+    expect(previews(calls)).toHaveLength(1);
+  });
+});
