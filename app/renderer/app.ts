@@ -1182,7 +1182,7 @@ function audioOutputsChanged(info: AudioOutputsInfo): void {
 
 /** The output panel of the settings page's voice tab. */
 function audioPanel(): SafeHtml {
-  return renderAudioOutputs(outputs.info(), { esc, icon });
+  return renderAudioOutputs(outputs.info(), { icon });
 }
 
 /** The voice playback of the host's clips, when the bridge pushes them. */
@@ -1224,7 +1224,6 @@ const notices = createNoticeUI({
   state: getState,
   now,
   icon,
-  esc,
   toast,
   blocked: blocked.notices,
   run: runNoticeTarget,
@@ -1233,7 +1232,6 @@ const updates = createUpdateUI({
   state: getState,
   call: (action) => call(action),
   refresh,
-  esc,
   icon,
   toast,
   now,
