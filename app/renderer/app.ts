@@ -14,6 +14,7 @@ import {
   renderAudioOutputs,
   voiceIndicator,
 } from "./audio-outputs.js";
+import { createBrandContentUI } from "./brand-content.js";
 import { copyPlainText } from "./clipboard.js";
 import {
   type DeskRoom,
@@ -1302,7 +1303,7 @@ const voiceTab = (): PageModule => ({
 });
 
 /** The pages, each one module: a new page is one line here. */
-export const PAGES: readonly PageModule[] = [createDesk(shell), voiceTab()];
+export const PAGES: readonly PageModule[] = [createDesk(shell), voiceTab(), createBrandContentUI(shell)];
 export { SHELL_ROWS };
 
 register(PAGES);
