@@ -14,6 +14,7 @@ import {
   renderAudioOutputs,
   voiceIndicator,
 } from "./audio-outputs.js";
+import { createBrandContentUI } from "./brand-content.js";
 import { copyPlainText } from "./clipboard.js";
 import { createConsultationSyncUI } from "./consultation-sync.js";
 import {
@@ -1303,7 +1304,12 @@ const voiceTab = (): PageModule => ({
 });
 
 /** The pages, each one module: a new page is one line here. */
-export const PAGES: readonly PageModule[] = [createDesk(shell), voiceTab(), createConsultationSyncUI(shell)];
+export const PAGES: readonly PageModule[] = [
+  createDesk(shell),
+  voiceTab(),
+  createBrandContentUI(shell),
+  createConsultationSyncUI(shell),
+];
 export { SHELL_ROWS };
 
 register(PAGES);

@@ -580,11 +580,7 @@ export function createConsultationSyncUI(shell: ConsultationShell): Consultation
   const menus = new Set<string>();
   /** The intake content whose progress is loading, and that load. */
   let progress: { content: Element; run: Promise<void> } | null = null;
-  /** Counts the shared dialog's fillings, so a step that waited can tell that another dialog opened meanwhile. */
-  let fillings = 0;
-  new MutationObserver(() => {
-    fillings++;
-  }).observe(shell.dialog, { childList: true });
+  let closeHeard = false;
 
   const view = (): ConsultationSyncView => shell.state()?.consultationSync ?? EMPTY_VIEW;
   const model = (): RosterModel => ({ view: view(), filter, menus });
@@ -708,13 +704,15 @@ export function createConsultationSyncUI(shell: ConsultationShell): Consultation
     if (!content) return;
     const current: Watch = { content, binding: issued, origin, timer: null, refreshing: false };
     watch = current;
+    if (!closeHeard) {
+      closeHeard = true;
+      shell.dialog.addEventListener("close", () => {
+        if (watch && !visible(watch.content)) stopWatch();
+      });
+    }
     paint(current, view());
     schedule(current);
   }
-
-  shell.dialog.addEventListener("close", () => {
-    if (watch && !visible(watch.content)) stopWatch();
-  });
 
   // ---- the roster
 
@@ -818,10 +816,11 @@ export function createConsultationSyncUI(shell: ConsultationShell): Consultation
 
   async function binding(): Promise<void> {
     capable(enrollView());
-    const before = fillings;
+    // a dialog filled meanwhile has new content
+    const before = shell.dialog.open ? shell.dialog.firstElementChild : null;
     await shell.call("consultationSync.sync");
     await shell.refresh(true);
-    if (shell.dialog.open && fillings !== before) return;
+    if (shell.dialog.open && shell.dialog.firstElementChild !== before) return;
     grid();
   }
 
