@@ -406,7 +406,7 @@ export function qrBody(binding: WechatBinding): SafeHtml {
 export function intakeBody(row: TechnicianRow, h: ConsultationHelpers): SafeHtml {
   return html`<div class="photo-intake" data-photo-intake="${row.id}"><p>上传本人原照后，Mac mini 自动精修。成片定稿后，可到品牌任务确认分发。</p><section class="photo-progress" aria-labelledby="photo-progress-title"><header><h3 id="photo-progress-title">照片进度</h3><button type="button" class="btn small" ${consultationAction("consultationPhotoRefresh", row.id)}>${h.icon("refresh")}刷新进度</button></header><div data-photo-list></div><p class="error-line" role="alert" data-photo-alert hidden></p></section>${h.field(
     "技师原照",
-    html`<input type="file" name="photo" accept="image/jpeg,image/png,image/webp" required /><small>JPG、PNG、WebP · 每张不超过10MB</small>`,
+    html`<input type="file" id="photo-file" class="photo-file" name="photo" accept="image/jpeg,image/png,image/webp" required data-photo-file /><span class="photo-pick"><label class="btn small" for="photo-file">选择照片</label><span data-photo-file-name>尚未选择照片</span></span><small>JPG、PNG、WebP · 每张不超过10MB</small>`,
   )}${h.field(
     "精修要求（选填）",
     html`<textarea name="notes" rows="2" maxlength="1500" placeholder="默认使用青屿鹿统一工衣与构图"></textarea>`,
@@ -434,7 +434,7 @@ function jobButtons(job: PortraitJob): SafeHtml[] {
   }
   if (Number.isSafeInteger(job.historyCount) && job.historyCount > 0) {
     buttons.push(
-      html`<button type="button" class="btn small ghost" ${consultationAction("consultationPhotoHistory", job.id)}>历史版本 · ${job.historyCount}</button>`,
+      html`<button type="button" class="btn small" ${consultationAction("consultationPhotoHistory", job.id)}>历史版本 · ${job.historyCount}</button>`,
     );
   }
   return buttons;
@@ -1090,6 +1090,14 @@ export function createConsultationSyncUI(shell: ConsultationShell): Consultation
     // the download reads the address once the click is done
     link.href = address;
     setTimeout(() => URL.revokeObjectURL(address), 60_000);
+  });
+
+  // The chosen photo's name beside its picker.
+  document.addEventListener("change", (event) => {
+    const input = event.target;
+    if (!(input instanceof HTMLInputElement) || input.dataset.photoFile === undefined) return;
+    const name = input.closest(".field")?.querySelector("[data-photo-file-name]");
+    if (name) name.textContent = input.files?.[0]?.name ?? "尚未选择照片";
   });
 
   // The open menus of the page, kept by their fold keys across redraws.

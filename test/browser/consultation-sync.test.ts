@@ -185,6 +185,16 @@ describe("technicians page", () => {
       disabled: true,
       why: "该技师已停用",
     });
+
+    // an open menu stays open through a redraw the next poll brings
+    await page.click('details[data-fold-key="technician-tools"] > summary');
+    await page.page.waitForSelector('details[data-fold-key="technician-tools"][open]');
+    team.roster[0].active = true;
+    await link().sync();
+    await page.advance(2600);
+    await page.waitText("[data-page-view] .tech-summary", "1 位在册");
+    expect(await page.page.$('details[data-fold-key="technician-tools"][open]')).not.toBeNull();
+    await shots(page, "menu");
   });
 
   it("creates with the free codes, edits, disables and deletes, each with its toast and the list again", async () => {

@@ -390,7 +390,9 @@ describe("photos", () => {
     const list = sync.jobList([job(status, extra)]).toString();
     expect(words(list)).toContain(`06/10 09:05 ${text}`);
     expect([...list.matchAll(/data-action="(\w+)"/g)].map((match) => match[1])).toEqual(actions);
-    if (actions.includes("consultationPhotoHistory")) expect(words(list)).toContain("历史版本 · 2");
+    if ((actions as readonly string[]).includes("consultationPhotoHistory")) {
+      expect(words(list)).toContain("历史版本 · 2");
+    }
     expect(words(sync.jobList([]))).toBe("还没有上传照片。");
   });
 
