@@ -165,6 +165,9 @@ export function isPaymentQR(value: unknown): value is string {
   return typeof value === "string" && (value === "" || (value.length <= QR_LIMIT && QR_RE.test(value)));
 }
 
+/** A technician's work number with a lone digit written with two digits, as codes are compared for creation. */
+export const twoDigits = (code: string): string => (/^\d$/.test(code) ? `0${code}` : code);
+
 /**
  * The file or folder name of a technician's label: control characters and the characters Windows forbids become
  * "_", trailing dots and spaces go, an empty result is "未命名技师", and a reserved device name gets "技师-" in front.

@@ -9,7 +9,7 @@ import type {
   PortraitPreview,
   WechatBinding,
 } from "../core/bridge-contract.js";
-import { chinaParts, folderLabel } from "../core/service-plan.js";
+import { chinaParts, folderLabel, twoDigits } from "../core/service-plan.js";
 import type { TechnicianRow } from "../core/store-types.js";
 import { html, type SafeHtml, safe, setHtml } from "./desk-model.js";
 import type { ModalOptions, PageModule, Row, Shell } from "./page-contract.js";
@@ -111,9 +111,6 @@ export function syncText(
 }
 
 export const isCode = (code: unknown): code is string => typeof code === "string" && CODES.includes(code);
-
-/** A lone digit written with two digits, as the roster's codes are compared for creation. */
-const twoDigits = (code: string): string => (/^\d$/.test(code) ? `0${code}` : code);
 
 /** The codes creation offers: "01" to "10" less the roster's codes written with two digits. */
 export function freeCodes(roster: readonly TechnicianRow[]): string[] {
