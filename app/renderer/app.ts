@@ -56,6 +56,7 @@ import {
   batteryStatus,
   connectionOf,
   createDesk,
+  createProjectPages,
   type DeskAction,
   type DeskUI,
   date,
@@ -1646,6 +1647,24 @@ async function start(): Promise<void> {
     dialog,
   });
   installSound(shell);
+  const projectPages = createProjectPages(shell as unknown as Parameters<typeof createProjectPages>[0]);
+  features.pages = {
+    body: (id) =>
+      projectPages.bodies[id]?.({
+        state: state as FrontDeskState,
+        page,
+        now: now(),
+        lan,
+        filter,
+        query: queries[id] ?? "",
+        flowChoices,
+        settingsTab,
+        selectedRoomId,
+        audio: (outputs as AudioOutputs).info(),
+      }) ?? null,
+    editProject: projectPages.editProject,
+    applyUpgrade: projectPages.applyUpgrade,
+  };
   await outputs?.refresh().catch(() => undefined);
   if (features.voice?.handle) {
     try {

@@ -27,18 +27,22 @@ import {
   stageDurationText,
 } from "../tablet/service-preferences.js";
 import type { Shell } from "./app.js";
+import { renderAudioOutputs } from "./audio-outputs.js";
 import {
   type DeskRoom,
   type DeskTicket,
+  esc,
   html,
   matchesQuery,
   needsRemainingFlow,
   parseYuan,
   type SafeHtml,
   safe,
+  setHtml,
   ticketQueue,
   yuan,
 } from "./desk-model.js";
+import type { PageModule, Shell as PageShell, Rows } from "./page-contract.js";
 import { pairingQrSvg } from "./pairing-qr.js";
 
 // ---- label tables -------------------------------------------------------------------------------------------
@@ -1111,12 +1115,12 @@ function recognitionTab(data: SettingsData): SafeHtml {
     "开启在线识别",
     "说出“呼叫前台”后，将短段需求语音交给腾讯云识别",
     enabled,
-  )}<p class="note" id="recognition-key-note">${configured ? "密钥已加密保存；两项留空可保留原密钥。" : "首次使用，请先开通腾讯云语音识别服务，再填写密钥。"}</p><div class="settings-keys">${secret(
+  )}<p class="note">${configured ? "密钥已加密保存；两项留空可保留原密钥。" : "首次使用，请先开通腾讯云语音识别服务，再填写密钥。"}</p><div class="settings-keys">${secret(
     "recognition-secret-id",
     "secretId",
     "SecretId",
     configured ? "已配置 · 更换时填写两项" : "腾讯云 SecretId",
-  )}${secret("recognition-secret-key", "secretKey", "SecretKey", "只保存在这台 Windows 电脑")}</div><div class="settings-actions">${settingsStatus("5 台平板共用，无须逐台填写")}<button type="submit" class="btn primary">保存配置</button></div></form><section class="settings-panel recognition-state"><div><h3>${enabled && configured ? "在线识别已开启" : "当前使用离线识别"}</h3><p class="muted">测试会向腾讯云发送一段安装包内的提示语音，计作一次识别调用。</p>${recognition.error ? html`<p class="error-line" role="status">${recognition.error}</p>` : ""}</div><button type="button" class="btn" ${action("recognitionTest")} ${configured ? "" : safe('disabled aria-describedby="recognition-key-note"')}>${icon("wave")}测试连接</button></section><dl class="settings-counts"><div><dt>本机本月提交次数</dt><dd>${count(recognition.submitted)}</dd></div><div><dt>本机本月成功返回</dt><dd>${count(recognition.successful)}</dd></div></dl><p class="note">这里只统计本机请求，不代表账号剩余免费额度；其他软件用量和实际计费以腾讯云控制台为准。</p><details class="settings-help"><summary>开通与使用</summary><ol class="steps"><li>在腾讯云控制台开通语音识别的“一句话识别”服务。</li><li>为本助手创建可调用 SentenceRecognition 接口的 API 密钥，填入上方保存后点“测试连接”。</li><li>保持平板连接前台；新版平板会自动使用这里的设置，网络或服务异常时自动改用离线识别。</li></ol><p>只上传唤醒词之后的简短需求语音，每段最长 15 秒，不保留录音；密钥不会写入平板安装包，也不会进入数据备份。</p><p>腾讯云一句话识别每月有 5000 次免费额度，超出后按腾讯云的价格计费。</p></details></section>`;
+  )}${secret("recognition-secret-key", "secretKey", "SecretKey", "只保存在这台 Windows 电脑")}</div><div class="settings-actions">${settingsStatus("5 台平板共用，无须逐台填写")}<button type="submit" class="btn primary">保存配置</button></div></form><section class="settings-panel recognition-state"><div><h3>${enabled && configured ? "在线识别已开启" : "当前使用离线识别"}</h3><p class="muted">测试会向腾讯云发送一段安装包内的提示语音，计作一次识别调用。</p>${recognition.error ? html`<p class="error-line" role="status">${recognition.error}</p>` : ""}</div><div class="version-action"><button type="button" class="btn" ${action("recognitionTest")} ${configured ? "" : safe('disabled aria-describedby="recognition-test-why"')}>${icon("wave")}测试连接</button>${configured ? "" : html`<small id="recognition-test-why">保存两项密钥后可测试</small>`}</div></section><dl class="settings-counts"><div><dt>本机本月提交次数</dt><dd>${count(recognition.submitted)}</dd></div><div><dt>本机本月成功返回</dt><dd>${count(recognition.successful)}</dd></div></dl><p class="note">这里只统计本机请求，不代表账号剩余免费额度；其他软件用量和实际计费以腾讯云控制台为准。</p><details class="settings-help"><summary>开通与使用</summary><ol class="steps"><li>在腾讯云控制台开通语音识别的“一句话识别”服务。</li><li>为本助手创建可调用 SentenceRecognition 接口的 API 密钥，填入上方保存后点“测试连接”。</li><li>保持平板连接前台；新版平板会自动使用这里的设置，网络或服务异常时自动改用离线识别。</li></ol><p>只上传唤醒词之后的简短需求语音，每段最长 15 秒，不保留录音；密钥不会写入平板安装包，也不会进入数据备份。</p><p>腾讯云一句话识别每月有 5000 次免费额度，超出后按腾讯云的价格计费。</p></details></section>`;
 }
 
 function paymentTab(settings: Partial<Settings>): SafeHtml {
@@ -1240,4 +1244,156 @@ export function coverageLine(
   const text = narrationDescription(book, project.id, stages, { quiet, timingMode });
   const complete = resolveNarration(book, project.id, stages, { timingMode, guidance: false }).coverage.complete;
   return { text, warn: !quiet && !complete };
+}
+
+// ---- the projects and settings page module: its bodies, the stage editor and the remaining-flow dialog ---------
+
+export interface ProjectPagesUI extends PageModule {
+  editProject(id: string): void;
+  applyUpgrade(id: string): void;
+  /** Rewrites the editor's total line from its table. */
+  updateStageTotal(): void;
+  /** Rewrites the coverage line of the open dialog from its table. */
+  updateNarrationCoverage(projectId: string, keep?: boolean, quiet?: boolean): void;
+}
+
+type PagesShell = Pick<PageShell, "state" | "dialog" | "modal" | "field" | "call">;
+
+/** The projects and settings bodies with the two stage dialogs over the shared dialog. */
+export function createProjectPages(shell: PagesShell): ProjectPagesUI {
+  // the card choices of the last projects draw: the editor opens on the flow its card previews
+  let flowChoices: Readonly<Record<string, string>> = {};
+
+  const current = (): FrontDeskState => {
+    const state = shell.state();
+    if (!state) throw new Error("操作失败");
+    return state;
+  };
+
+  function updateStageTotal(): void {
+    const line = shell.dialog.querySelector<HTMLElement>("[data-stage-total]");
+    if (!line) return;
+    const values = [...shell.dialog.querySelectorAll<HTMLInputElement>("[data-stage-minutes]")].map(
+      (input) => input.value,
+    );
+    const { text, warn } = stageTotalLine(values, Number(line.dataset.target));
+    line.textContent = text;
+    line.classList.toggle("warn", warn);
+  }
+
+  function updateNarrationCoverage(projectId: string, keep = false, quiet = false): void {
+    const line = shell.dialog.querySelector<HTMLElement>("[data-narration-coverage]");
+    if (!line) return;
+    const project = (shell.state()?.projects ?? []).find((entry) => entry.id === projectId) ?? { id: projectId };
+    const { text, warn } = coverageLine(project, readStages(shell.dialog, keep), quiet);
+    line.textContent = text;
+    line.classList.toggle("warn", warn);
+  }
+
+  function editProject(id: string): void {
+    const project = current().projects.find((entry) => entry.id === id);
+    if (!project) throw new Error("项目不存在");
+    if (isFlexible(project)) throw new Error("汤泉弹性流程保留固定仪式，护理按实际剩余时间安排，无需编辑阶段分钟");
+    const { version } = project;
+    const target = timedMinutes(project);
+    const flows = project.flows ?? [];
+    const chosen = previewedFlow(project, flowChoices)?.id;
+    const select = html`<select name="flowId" required data-editor-flow>${flows.map(
+      (flow) =>
+        html`<option value="${flow.id}" ${flow.id === chosen ? safe("selected") : ""}>${flowLabel(flow) || flow.id}</option>`,
+    )}</select>`;
+    const opened = shell.modal(
+      `编辑 ${project.name}`,
+      html`${shell.field("流程方案", select)}<p class="note">本次计时总长必须保持 ${target} 分钟。修改只影响之后开始的服务；当前服务使用开始时的流程版本。</p><p class="coverage-line" data-narration-coverage role="status"></p><div class="stage-table-holder" data-stage-table></div><p class="stage-total" data-stage-total data-target="${target}" role="status"></p>`,
+      {
+        wide: true,
+        submit: "保存此方案",
+        onSubmit: (data, form) =>
+          shell.call("project.save", {
+            id,
+            version,
+            flowId: String(data.get("flowId") ?? ""),
+            stages: readStages(form, false),
+          }),
+      },
+    );
+    if (!opened) return;
+    const holder = shell.dialog.querySelector("[data-stage-table]") as HTMLElement;
+    const flowSelect = shell.dialog.querySelector("[data-editor-flow]") as HTMLSelectElement;
+    const fill = () => {
+      const flow = flows.find((entry) => entry.id === flowSelect.value) ?? flows[0];
+      setHtml(holder, stageTable(flow?.stages ?? []));
+      updateStageTotal();
+      updateNarrationCoverage(id);
+    };
+    fill();
+    flowSelect.addEventListener("change", fill);
+    holder.addEventListener("input", () => {
+      updateStageTotal();
+      updateNarrationCoverage(id);
+    });
+    holder.addEventListener("change", () => updateNarrationCoverage(id));
+  }
+
+  function applyUpgrade(id: string): void {
+    const state = current();
+    const ticket = (state.tickets as DeskTicket[]).find((entry) => entry.id === id);
+    if (!ticket) throw new Error("请求不存在");
+    const project = state.projects.find((entry) => entry.id === ticket.targetProjectId);
+    if (!project) throw new Error("项目不存在");
+    const room = state.rooms.find((entry) => entry.id === ticket.roomId);
+    const quiet = room?.session?.preferences?.quiet === true;
+    const guide = isFlexible(project)
+      ? "下表为完整模板的参考配置。请取消已完成环节，并按升级后剩余时间核对分钟数。确认后仅运行选定的剩余流程，不会重开整套90/120分钟。"
+      : "下表为目标项目的完整模板。请取消已经完成的环节，并调整还需服务的分钟数。确认后仅执行保留的剩余流程。";
+    const opened = shell.modal(
+      "确认升级后的剩余流程",
+      html`<p class="note">${ticket.message ?? ""}<br />${guide}</p><p class="coverage-line" data-narration-coverage role="status"></p><div class="stage-table-holder" data-stage-table>${stageTable(project.flows?.[0]?.stages ?? [], true)}</div><p class="note">已做过的部位请取消；有剩余时间的部位可保留并修改分钟数。旁白跟随剩余部位，不重新播放已删除的仪式。</p><label class="check"><input type="checkbox" name="confirmed" required />已与技师核对，只保留本次还需执行的流程</label>`,
+      {
+        wide: true,
+        submit: "应用剩余流程",
+        onSubmit: (data, form) =>
+          shell.call("upgrade.apply", {
+            id,
+            stages: readStages(form, true),
+            confirmed: data.get("confirmed") === "on",
+          }),
+      },
+    );
+    if (!opened) return;
+    const holder = shell.dialog.querySelector("[data-stage-table]") as HTMLElement;
+    const coverage = () => updateNarrationCoverage(project.id, true, quiet);
+    coverage();
+    holder.addEventListener("input", coverage);
+    holder.addEventListener("change", coverage);
+  }
+
+  const rows = {
+    project: { run: (id: string) => editProject(id), after: "none" },
+    applyUpgrade: { run: (id: string) => applyUpgrade(id), after: "none" },
+  } satisfies Rows;
+
+  const bodies: PageModule["bodies"] = {
+    projects: (context) => {
+      flowChoices = context.flowChoices;
+      return projectsPage({
+        projects: context.state.projects ?? [],
+        preserved: context.state.serviceGuidancePlans?.preservedCustomProjects ?? [],
+        query: context.query,
+        flowChoices: context.flowChoices,
+      });
+    },
+    settings: (context) =>
+      settingsPage({
+        tab: context.settingsTab,
+        settings: context.state.settings,
+        rooms: context.state.rooms ?? [],
+        voice: context.state.voice,
+        recognition: context.state.recognition,
+        update: context.state.update,
+        audioPanel: renderAudioOutputs(context.audio, { esc, icon }),
+      }),
+  };
+
+  return { prefix: "", rows, bodies, editProject, applyUpgrade, updateStageTotal, updateNarrationCoverage };
 }
