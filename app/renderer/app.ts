@@ -343,6 +343,7 @@ async function poll(force: boolean): Promise<void> {
       const revision = (view: FrontDeskState) => (view.consultationSync as { revision?: unknown })?.revision;
       if (revision(before) !== revision(answer)) changed = true;
     }
+    if (features.pages?.onState?.(answer, before)) changed = true;
     state = answer;
     features.brand?.setInfo?.(answer.brand);
     if (changed) render(!shellBuilt);
@@ -409,6 +410,7 @@ interface Features {
     body?(page: PageId): SafeHtml | null;
     editProject?(id: string): void;
     applyUpgrade?(id: string): void;
+    onState?(state: FrontDeskState, previous: FrontDeskState | null): boolean;
   };
 }
 
@@ -1647,7 +1649,10 @@ async function start(): Promise<void> {
     dialog,
   });
   installSound(shell);
-  const projectPages = createProjectPages(shell as unknown as Parameters<typeof createProjectPages>[0]);
+  const projectPages = createProjectPages({
+    ...shell,
+    page: () => page,
+  } as unknown as Parameters<typeof createProjectPages>[0]);
   features.pages = {
     body: (id) =>
       projectPages.bodies[id]?.({
@@ -1664,6 +1669,7 @@ async function start(): Promise<void> {
       }) ?? null,
     editProject: projectPages.editProject,
     applyUpgrade: projectPages.applyUpgrade,
+    onState: projectPages.onState,
   };
   await outputs?.refresh().catch(() => undefined);
   if (features.voice?.handle) {

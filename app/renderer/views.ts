@@ -1257,7 +1257,18 @@ export interface ProjectPagesUI extends PageModule {
   updateNarrationCoverage(projectId: string, keep?: boolean, quiet?: boolean): void;
 }
 
-type PagesShell = Pick<PageShell, "state" | "dialog" | "modal" | "field" | "call">;
+type PagesShell = Pick<PageShell, "state" | "page" | "dialog" | "modal" | "field" | "call">;
+
+/** What the settings page shows of the host's parts, which change without a store revision. */
+const hostParts = (state: FrontDeskState): string =>
+  JSON.stringify([
+    state.update?.currentVersion,
+    state.update?.status,
+    state.update?.version,
+    state.update?.error,
+    state.recognition,
+    state.voice?.selected,
+  ]);
 
 /** The projects and settings bodies with the two stage dialogs over the shared dialog. */
 export function createProjectPages(shell: PagesShell): ProjectPagesUI {
@@ -1395,5 +1406,15 @@ export function createProjectPages(shell: PagesShell): ProjectPagesUI {
       }),
   };
 
-  return { prefix: "", rows, bodies, editProject, applyUpgrade, updateStageTotal, updateNarrationCoverage };
+  return {
+    prefix: "",
+    rows,
+    bodies,
+    onState: (state, previous) =>
+      previous !== null && shell.page() === "settings" && hostParts(state) !== hostParts(previous),
+    editProject,
+    applyUpgrade,
+    updateStageTotal,
+    updateNarrationCoverage,
+  };
 }
