@@ -1072,7 +1072,7 @@ function generalTab(data: SettingsData, settings: Partial<Settings>): SafeHtml {
   const hours = getBusinessHours(settings.businessHours);
   const rooms = data.rooms.map(
     (room) =>
-      html`<li><span class="room-line-name">${room.name}</span><button type="button" class="btn small" ${action("rename", room.id)}>修改名称</button></li>`,
+      html`<li class="room-line"><span class="room-line-name">${room.name}</span><button type="button" class="btn small" ${action("rename", room.id)}>修改名称</button></li>`,
   );
   return html`<section class="settings-panel appearance-panel"><div><h3>界面外观</h3><p class="muted">自动切换白天与夜晚，也可固定使用一种模式。</p></div><button type="button" class="btn" ${action("appearance")}>${icon("sun")}设置外观</button></section><section class="settings-section"><header class="settings-head"><h3>门店与营业</h3><p class="muted">维护门店资料，设置每天的营业时间。</p></header><form class="settings-form" data-settings-form autocomplete="off">${formField(
     "settings-shop-name",
@@ -1148,7 +1148,7 @@ function dataTab(data: SettingsData): SafeHtml {
   const update = data.update ?? {};
   const busy = Object.hasOwn(UPDATE_BUSY, String(update.status)) ? UPDATE_BUSY[String(update.status)] : "";
   const tool = (name: DeskAction, title: string, detail: string, iconName: IconName) =>
-    html`<button type="button" class="data-tool" ${action(name)}>${icon(iconName)}<span><strong>${title}</strong><small>${detail}</small></span></button>`;
+    html`<button type="button" class="data-tool" ${action(name)}>${icon(iconName)}<span class="data-tool-text"><strong>${title}</strong><small>${detail}</small></span></button>`;
   return html`<section class="settings-section"><header class="settings-head"><h3>数据与更新</h3><p class="muted">记录留在本机，升级前自动备份。</p></header><section class="settings-panel version-card"><div><h3>青屿鹿房间助手 <span class="badge grey">V${update.currentVersion ?? ""}</span></h3><p class="muted">${updateLine(update)}</p></div><div class="version-action"><button type="button" class="btn" ${action("updateCheck")} ${busy ? safe('disabled aria-describedby="update-busy"') : ""}>${icon("refresh")}检查更新</button>${busy ? html`<small id="update-busy">${busy}</small>` : ""}</div></section><section class="settings-section"><header class="settings-head"><h3>本机数据</h3><p class="muted">每日首次变更前和正常退出时，自动保存备份。更换前台电脑前，请导出完整备份。</p></header><div class="data-tools">${tool("export", "导出数据备份", "将完整营业记录另存一份", "copy")}${tool("dataFolder", "打开数据目录", "查看当前 Windows 用户的保存位置", "folder")}${tool("restore", "从备份恢复", "替换本机记录前，会再次确认并备份", "history")}</div></section><p class="notice-line">在线升级不会覆盖营业数据库、项目流程、收款码或平板配对。恢复备份属于单独操作，需要重新配对平板。</p></section>`;
 }
 
