@@ -45,7 +45,6 @@ import {
   callBody,
   connectingScreen,
   connectionLine,
-  escapeText,
   feedbackBody,
   forgetBody,
   groupProjects,
@@ -1156,11 +1155,10 @@ const staffWorkspace = createStaffWorkspace({
   getRoom: () => sync.view?.room ?? { name: "本房间" },
   getNow: hostNow,
   newId: () => requestId(),
-  modal: (title, body, confirmLabel, confirm) => modal(title, safe(body), confirmLabel, () => confirm()),
+  modal: (title, body, confirmLabel, confirm) => modal(title, body, confirmLabel, () => confirm()),
   close,
   render,
   toast,
-  escape: escapeText,
   isOnline: () => sync.online,
   getDraftScope: () => {
     const scope = sync.config.pairingScope;

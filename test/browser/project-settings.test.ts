@@ -283,6 +283,8 @@ describe("the projects and settings pages", () => {
     // the voice tab sends the switch, the voice and the volume
     await page.click('[data-settings-tab="voice"]');
     await page.waitText(".settings-page", "开启人声提醒");
+    // the tab that was chosen has the focus, not the top bar's sound button that opens the same tab
+    expect(await page.page.evaluate(() => document.activeElement?.closest(".settings-tabs") !== null)).toBe(true);
     await page.click("input[name=sound]");
     await page.page.$eval("input[name=voiceVolume]", (input) => {
       (input as HTMLInputElement).value = "40";
