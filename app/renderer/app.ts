@@ -14,6 +14,7 @@ import {
   renderAudioOutputs,
   voiceIndicator,
 } from "./audio-outputs.js";
+import { createBrandContentUI } from "./brand-content.js";
 import { copyPlainText } from "./clipboard.js";
 import {
   type DeskRoom,
@@ -1296,7 +1297,7 @@ const appearance = createAppearanceUI({
 });
 
 /** The pages, each one module: a new page is one line here. */
-export const PAGES: readonly PageModule[] = [createDesk(shell), createProjectPages(shell)];
+export const PAGES: readonly PageModule[] = [createDesk(shell), createProjectPages(shell), createBrandContentUI(shell)];
 export { SHELL_ROWS };
 
 register(PAGES);

@@ -3,6 +3,7 @@
 // through its options, so it runs anywhere; the shell hands it the transport, the dialog, storage and the form.
 import type { GuestRegistration, RegistrationValues } from "../core/guest-registration.js";
 import { normalizeRegistration, registrationChoices, registrationTextFields } from "../core/guest-registration.js";
+import type { TabletCommand } from "../core/lan-contract.js";
 import { chinaDate, chinaTimeOfDay, html, type SafeHtml, setHtml } from "../core/service-plan.js";
 import type { TechnicianRow } from "../core/store-types.js";
 
@@ -62,7 +63,7 @@ export interface StaffForm {
 
 export interface StaffWorkspaceOptions {
   /** One device command, answered with its raw result. */
-  request(action: string, input: Record<string, unknown>): Promise<unknown>;
+  request(action: TabletCommand, input: Record<string, unknown>): Promise<unknown>;
   getRoom(): StaffRoom;
   /** Host time, ms. */
   getNow(): number;
@@ -306,7 +307,7 @@ export function createStaffWorkspace(options: StaffWorkspaceOptions): StaffWorks
     options.render();
   }
 
-  async function staffRequest(action: string, input: Record<string, unknown>): Promise<unknown> {
+  async function staffRequest(action: TabletCommand, input: Record<string, unknown>): Promise<unknown> {
     const body = authInput(input);
     const at = epoch;
     let answer: unknown;
