@@ -1363,7 +1363,7 @@ export function stageTable(stages: readonly Stage[], keep = false): SafeHtml {
     const turn = !keep && isTurnStage(stage.area);
     const checked = keep || (!turn && stage.manual === true);
     const box = html`<input type="checkbox" data-stage-check aria-label="第 ${n} 段${column}" ${checked ? safe("checked") : ""} ${turn ? safe("hidden disabled") : ""} />`;
-    return html`<tr data-stage-row data-manual="${String(stage.manual === true)}"><td class="stage-area-cell"><span class="stage-index">${n}</span><input data-stage-area aria-label="第 ${n} 段环节名称" maxlength="60" required autocomplete="off" value="${stage.area}" /></td><td><input data-stage-minutes type="number" aria-label="第 ${n} 段分钟数" min="1" max="120" step="1" required inputmode="numeric" value="${stage.minutes}" /></td><td class="stage-check-cell">${box}${turn ? html`<span class="stage-turn">连续计时 · 自动继续</span>` : ""}</td></tr>`;
+    return html`<tr data-stage-row data-manual="${String(stage.manual === true)}"><td class="stage-cell stage-area-cell"><span class="stage-index">${n}</span><input data-stage-area aria-label="第 ${n} 段环节名称" maxlength="60" required autocomplete="off" value="${stage.area}" /></td><td class="stage-cell"><input data-stage-minutes type="number" aria-label="第 ${n} 段分钟数" min="1" max="120" step="1" required inputmode="numeric" value="${stage.minutes}" /></td><td class="stage-cell stage-check-cell">${box}${turn ? html`<span class="stage-turn">连续计时 · 自动继续</span>` : ""}</td></tr>`;
   });
   return html`<table class="stage-table"><thead><tr><th scope="col">环节</th><th scope="col">分钟</th><th scope="col">${column}</th></tr></thead><tbody>${rows}</tbody></table>`;
 }
