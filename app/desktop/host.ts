@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { homedir, networkInterfaces as systemInterfaces } from "node:os";
 import { join, resolve } from "node:path";
 import type { Alert } from "../core/alerts.js";
+import { FolderInUse } from "../core/folder-lock.js";
 import { musicResponse } from "../core/music-files.js";
 import { refuse } from "../core/refusal.js";
 import { createTabletServer, type TabletRecognition, type TabletServer } from "../core/server.js";
@@ -258,7 +259,14 @@ export class Host {
     try {
       return await this.#startServices();
     } catch (error) {
-      const text = error instanceof Error ? error.stack || error.message : String(error);
+      // A data folder held by another host is no fault of ours: its reason alone, on the console too.
+      const held = error instanceof FolderInUse;
+      const text = held
+        ? `${error.message}（数据文件夹 ${this.records}）`
+        : error instanceof Error
+          ? error.stack || error.message
+          : String(error);
+      if (held) this.#print(text, true);
       this.#startFailed = true;
       (this.dialogs ?? this.#o.factories.dialogs(() => false)).error("启动失败", text);
       if (this.#o.showFailure) {

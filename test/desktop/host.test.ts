@@ -3,7 +3,10 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { FOLDER_IN_USE } from "../../app/core/folder-lock.js";
+import type { Store } from "../../app/core/store.js";
 import type { Sender } from "../../app/desktop/bridge-transport/index.js";
 import { FakeBrowserHost } from "../../app/desktop/browser-host/fake.js";
 import { Host, type HostOptions, RESUME_LAN_FLAG, smokeDuration } from "../../app/desktop/host.js";
@@ -542,6 +545,27 @@ describe("instance lock", () => {
     await first.host.start();
     const second = rig({ lock: new FakeInstanceLock(first.lockRegistry), profile: join(first.folder, "profile") });
     expect(await second.host.start()).toBe("running");
+  });
+
+  it("refuses a second host on the same data folder under another profile; the first keeps its changes", async () => {
+    const first = rig();
+    expect(await first.host.start()).toBe("running");
+    const second = rig({ lock: new FakeInstanceLock(first.lockRegistry) }, () => ({ QINGYU_DATA_DIR: first.data }));
+    expect(await second.host.start()).toBe("failed");
+    expect(second.exits).toEqual([1]);
+    expect(second.printed).toContain(`warn ${FOLDER_IN_USE}（数据文件夹 ${first.data}）`);
+    expect(second.dialogs.errors).toEqual([
+      { title: "启动失败", text: `${FOLDER_IN_USE}（数据文件夹 ${first.data}）` },
+    ]);
+    const store = first.host.store as Store;
+    store.mutate("改店名", (state) => {
+      state.settings.shopName = "第一台主机";
+    });
+    await first.host.quit(0);
+    const db = new Database(join(first.data, "live.sqlite"), { readonly: true });
+    const row = db.prepare("SELECT body FROM state WHERE id = 1").get() as { body: string };
+    db.close();
+    expect(JSON.parse(row.body).settings.shopName).toBe("第一台主机");
   });
 
   it("a smoke run beside a live host on its data folder exits 1 with its reason", async () => {

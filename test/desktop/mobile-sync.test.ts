@@ -128,11 +128,13 @@ describe("the sync cycle", () => {
       { id: count, status: "applied", error: "" },
       { id: spend, status: "applied", error: "" },
     ]);
+    expect(audits("接收手机用品盘点")).toBe(1);
+    opened.store.close();
     const reopened = openTempStore({ clock: opened.clock, file: opened.file });
     desk.queue = [{ id: spend, kind: "cash", input: expense }];
     await client(reopened.store).sync();
     expect(desk.receipts.at(-1)).toEqual({ id: spend, status: "applied", error: "" });
-    expect(audits("接收手机用品盘点")).toBe(1);
+    expect(reopened.store.view().audit.filter((row) => row.action === "接收手机用品盘点")).toHaveLength(1);
     expect(reopened.store.view().audit.filter((row) => row.action === "接收手机备用金记录")).toHaveLength(1);
     expect(reopened.store.view().pettyCash.months[0].entries).toHaveLength(1);
     // The last snapshot was taken after the changes.
