@@ -123,8 +123,8 @@ const host = new Host({
       : undefined,
 });
 
-process.on("SIGINT", () => void host.quit(0));
-process.on("SIGTERM", () => void host.quit(0));
+// A closed terminal (SIGHUP) ends the host as Ctrl+C and a plain kill do: through the shut-down.
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void host.quit(0));
 host.start().then(
   () => undefined,
   (error) => {

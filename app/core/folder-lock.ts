@@ -22,6 +22,8 @@ export class FolderLock {
   constructor(folder: string) {
     const db = new Database(join(folder, LOCK_FILE), { timeout: 0 });
     try {
+      // The file holds nothing: a journal in memory leaves no second file beside it.
+      db.pragma("journal_mode = MEMORY");
       db.pragma("locking_mode = EXCLUSIVE");
       db.exec("BEGIN EXCLUSIVE");
     } catch (error) {
