@@ -51,6 +51,8 @@ export interface ChromiumWindowOptions extends WindowOptions {
 
 /** Where a window waits, unseen, until the page has loaded. */
 const OFF_SCREEN = -32_000;
+/** The wait before the page is loaded again when the last try did not bring it back. */
+const RESTORE_RETRY_MS = 1000;
 
 /**
  * Runs in the page before its scripts: no other window can be opened (`window.open` gives null, links with a
@@ -85,6 +87,13 @@ export class ChromiumWindow implements MainWindow {
   #sessionPage: Page | null = null;
   #holding: Promise<void> | null = null;
   #holdAgain = false;
+  /** The session that holds navigation to the page and sees each commit of the main frame. */
+  #guard: CDPSession | null = null;
+  /** Set once the page has loaded: from then on, a commit of any other address loads the page again. */
+  #guarding = false;
+  /** The address of the main frame's last commit. */
+  #current = "";
+  #restoring: Promise<void> | null = null;
 
   constructor(options: ChromiumWindowOptions, events: WindowEvents) {
     this.#options = options;
@@ -93,6 +102,7 @@ export class ChromiumWindow implements MainWindow {
 
   async launch(): Promise<void> {
     const { bounds, executablePath, headless, profile } = this.#options;
+    this.#guarding = false;
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     // The first frame is the dark background; a shown window stays off the screen until the page has loaded.
     const blank = `<html style="background:${this.#options.background}"><title>${this.#options.title}</title></html>`;
@@ -189,6 +199,16 @@ export class ChromiumWindow implements MainWindow {
   async #holdNavigation(page: Page): Promise<void> {
     const session = await page.createCDPSession();
     const mainFrame = (page.mainFrame() as unknown as { _id: string })._id;
+    this.#guard = session;
+    // What the request pause cannot see (history entries, about:blank, data: and same-document changes) is
+    // caught when it commits.
+    session.on("Page.frameNavigated", (event: { frame: { parentId?: string; url: string; urlFragment?: string } }) => {
+      if (!event.frame.parentId) this.#committed(event.frame.url + (event.frame.urlFragment ?? ""));
+    });
+    session.on("Page.navigatedWithinDocument", (event: { frameId: string; url: string }) => {
+      if (event.frameId === mainFrame) this.#committed(event.url);
+    });
+    await session.send("Page.enable");
     session.on("Fetch.requestPaused", (event: { requestId: string; request: { url: string }; frameId: string }) => {
       const allowed = event.request.url === this.#options.pageAddress;
       if (allowed && event.frameId === mainFrame) this.#events.onNavigationStart();
@@ -200,6 +220,26 @@ export class ChromiumWindow implements MainWindow {
         .catch(() => undefined);
     });
     await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] });
+  }
+
+  /** A commit in the main frame: any address but the page's tells the host the page is gone and brings it back. */
+  #committed(url: string): void {
+    this.#current = url;
+    if (!this.#guarding || this.#closing || this.#destroyed || url === this.#options.pageAddress) return;
+    this.#events.onNavigationStart();
+    this.#restoring ??= this.#restore().finally(() => {
+      this.#restoring = null;
+    });
+  }
+
+  async #restore(): Promise<void> {
+    const live = () => this.#page !== null && !this.#closing && !this.#destroyed;
+    while (live() && this.#current !== this.#options.pageAddress) {
+      await this.load(this.#options.pageAddress).catch(() => undefined);
+      if (live() && this.#current !== this.#options.pageAddress) {
+        await new Promise((done) => setTimeout(done, RESTORE_RETRY_MS));
+      }
+    }
   }
 
   async #disconnected(browser: Browser): Promise<void> {
@@ -241,6 +281,9 @@ export class ChromiumWindow implements MainWindow {
     this.#url = url;
     const response = await this.#livePage().goto(url, { waitUntil: "load", timeout: 60_000 });
     if (response && !response.ok()) throw new Error(`page answered ${response.status()}`);
+    // No entry before the page: going back has nowhere to go.
+    await this.#guard?.send("Page.resetNavigationHistory").catch(() => undefined);
+    this.#guarding = url === this.#options.pageAddress;
   }
 
   show(): void {
