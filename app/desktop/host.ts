@@ -85,8 +85,8 @@ export interface HostFactories {
       connection: () => TeamConnection | null;
       brand: () => unknown;
       lan: () => LanInfo;
-      /** The desk service's origin when a test replaces the built-in one. */
-      origin?: string;
+      /** The desk service's origin: the shipped `desk-config.json`'s, or a test's; empty when none is set. */
+      origin: string;
     },
   ): MobileSync;
   reports(context: ServiceContext): MaoriReader;
@@ -157,7 +157,7 @@ export interface HostOptions {
   openExternal?: (address: string) => Promise<unknown>;
   installShortcut?: () => void;
   desktopFolder?: string;
-  /** Tests only: the desk service's origin in place of the built-in one. */
+  /** Tests only: the desk service's origin in place of the shipped setting. */
   deskOrigin?: string;
   lanPort?: number;
   lanHost?: string;
@@ -173,6 +173,12 @@ export interface HostOptions {
 }
 
 export type StartResult = "running" | "locked" | "redirected" | "failed" | "smoke";
+
+/** The desk service's origin as shipped in `desk-config.json` beside the update configuration; "" when unset. */
+export function deskOrigin(data: string): string {
+  const config = JSON.parse(readFileSync(join(data, "desk-config.json"), "utf8"));
+  return typeof config?.origin === "string" ? config.origin.trim() : "";
+}
 
 /** The smoke wait: 5000 ms unless a number within 5000..45000 is given (clamped). */
 export function smokeDuration(value: string | undefined): number {
@@ -375,7 +381,7 @@ export class Host {
       connection,
       brand: () => brand.info(),
       lan: () => this.lanInfo(),
-      origin: this.#o.deskOrigin,
+      origin: this.#o.deskOrigin ?? deskOrigin(data),
     });
     this.mobile = mobile;
     mobile.start();
