@@ -2,8 +2,10 @@
 // App mode cannot refuse a close: when the user closes it and the host wants to ask first, the window is opened
 // again and the question is asked in the page.
 import { execFileSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import puppeteer, { type Browser, type CDPSession, type Page } from "puppeteer-core";
+import { isObject } from "../../core/store-rules.js";
 import { allowSpeakerSelection } from "../audio-permissions.js";
 import { type MainWindow, type PageValues, readPageValues, type WindowEvents, type WindowOptions } from "./index.js";
 
@@ -27,6 +29,37 @@ const REFUSED = [
   "window-management",
   "storage-access",
 ];
+
+/**
+ * As root on Linux, Chromium runs only without its sandbox; `--test-type` keeps its bar warning of that flag from
+ * covering the page.
+ */
+export function unsandboxedArgs(): string[] {
+  return process.platform === "linux" && process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : [];
+}
+
+/** The languages the shop reads: the browser offers no translation of the page. */
+export const SHOP_LANGUAGES = "zh-CN,zh";
+
+/**
+ * The profile's settings for a Chinese shop, merged into its preferences before the browser starts: Chinese is
+ * the language read, and translation is off, so no translation bubble covers the desk.
+ */
+export function writeShopPreferences(profile: string): void {
+  const file = join(profile, "Default", "Preferences");
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, "utf8"));
+    if (isObject(parsed)) preferences = parsed;
+  } catch {
+    // a first start, or a file the browser will write anew
+  }
+  const section = (name: string) => (isObject(preferences[name]) ? preferences[name] : {});
+  preferences.translate = { ...section("translate"), enabled: false };
+  preferences.intl = { ...section("intl"), accept_languages: SHOP_LANGUAGES, selected_languages: SHOP_LANGUAGES };
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
+}
 
 /** The browser on PATH (or the given setting); null when there is none. */
 export function findBrowser(setting = process.env.QINGYU_BROWSER ?? process.env.CHROMIUM_PATH): string | null {
@@ -104,6 +137,7 @@ export class ChromiumWindow implements MainWindow {
     const { bounds, executablePath, headless, profile } = this.#options;
     this.#guarding = false;
     mkdirSync(profile, { recursive: true, mode: 0o700 });
+    writeShopPreferences(profile);
     // The first frame is the dark background; a shown window stays off the screen until the page has loaded.
     const blank = `<html style="background:${this.#options.background}"><title>${this.#options.title}</title></html>`;
     const args = [
@@ -115,6 +149,7 @@ export class ChromiumWindow implements MainWindow {
       `--default-background-color=ff${this.#options.background.replace(/^#/, "")}`,
       `--class=${this.#options.appId}`,
       "--force-dark-mode",
+      "--lang=zh-CN",
       "--no-first-run",
       "--no-default-browser-check",
       "--disable-background-timer-throttling",
@@ -126,7 +161,7 @@ export class ChromiumWindow implements MainWindow {
       "--disable-background-networking",
     ];
     if (headless) args.push("--disable-gpu");
-    if (process.platform === "linux" && process.getuid?.() === 0) args.push("--no-sandbox");
+    args.push(...unsandboxedArgs());
     const browser = await puppeteer.launch({
       executablePath,
       pipe: true,
