@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { PORTRAITS, type PortraitFixture } from "./portraits.js";
-import { type FakeRequestRecord, FakeServer, sendJson } from "./server-kit.js";
+import { type FakeRequestRecord, FakeServer, refusedUnlessJson, sendJson } from "./server-kit.js";
 
 export const BRAND_TOKEN = "a".repeat(64);
 export const BRAND_PROFILE = { id: "0f1e2d3c-4b5a-4968-8776-655443322110", name: "青屿旗舰店" };
@@ -184,7 +184,7 @@ export class FakeBrandServer extends FakeServer {
   }
 
   #receipt(request: FakeRequestRecord, response: ServerResponse): void {
-    if (!this.#authorized(request, response)) return;
+    if (!this.#authorized(request, response) || refusedUnlessJson(request, response)) return;
     const body = request.json();
     if (this.receiptStatus !== 200) {
       sendJson(response, this.receiptStatus, { ok: false });
