@@ -447,7 +447,7 @@ function registrationFor(state: FrontDeskState, roomId: string): { shown: any; l
   const latest = consultations.find((entry) => entry?.roomId === roomId) ?? null;
   const local = (state.consultationSync as { localRegistrations?: boolean } | undefined)?.localRegistrations === true;
   if (!local) return { shown: latest, latest };
-  const id = (state.currentRegistrationIds ?? {})[roomId];
+  const id = state.currentRegistrationIds?.[roomId];
   return { shown: id ? (consultations.find((entry) => entry?.id === id) ?? null) : null, latest };
 }
 

@@ -954,7 +954,7 @@ document.addEventListener("click", (event) => {
 
 document.addEventListener("input", (event) => {
   const input = event.target as HTMLInputElement | null;
-  if (!input || input.type !== "range") return;
+  if (input?.type !== "range") return;
   const value = Math.round(Number(input.value));
   if (input.classList.contains("music-volume")) {
     writeStored(KEYS.volume, value);

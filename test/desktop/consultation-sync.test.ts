@@ -304,7 +304,7 @@ describe("roster sync", () => {
   it("answers a sync during a management request with the view and sends nothing", async () => {
     const team = await connected();
     let release: () => void = () => undefined;
-    server.next("POST", "/team/manage", (request, response) => {
+    server.next("POST", "/team/manage", (_request, response) => {
       release = () => {
         server.roster = server.roster.map((row) => (row.id === "tech-he" ? { ...row, active: false } : row));
         response.writeHead(200, { "Content-Type": "application/json" });

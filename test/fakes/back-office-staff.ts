@@ -184,7 +184,7 @@ function html(response: ServerResponse, body: string): void {
 }
 
 /** The summary page: radios, two date inputs with a calendar popup (super- year buttons), query, two-row header. */
-const SUMMARY_PAGE = String.raw`
+const SUMMARY_PAGE = `
 <div class="filters">
   <label class="ant-radio-wrapper"><span class="ant-radio"><input type="radio" name="range" value="today" checked></span><span>今日</span></label>
   <label class="ant-radio-wrapper"><span class="ant-radio"><input type="radio" name="range" value="yesterday"></span><span>昨日</span></label>
