@@ -105,6 +105,7 @@ const host = new Host({
   version: packageVersion(),
   lock: new SocketInstanceLock(),
   createWindow,
+  headless: smoke || noDisplay || !browser,
   factories: hostFactories((push) => new PageDialogs({ push, desktop: join(homedir(), "Desktop") }), {
     browserPath: browser,
     headless: smoke || noDisplay,

@@ -136,6 +136,8 @@ export interface HostOptions {
   execPath?: string;
   lock: InstanceLock;
   createWindow: WindowFactory;
+  /** The window is never shown (no display, or no browser): the desk cannot be used on this machine. */
+  headless?: boolean;
   factories: HostFactories;
   secure: (profile: string) => SecretEncryption;
   fetcher?: Fetcher;
@@ -257,7 +259,11 @@ export class Host {
         this.#print(`自检未运行：${displayName}已在运行（数据文件夹 ${this.records}），页面 ${address}`, true);
         this.#exit(1);
       } else {
-        this.#print(`${displayName}已在运行，已切换到它的窗口：${address}`);
+        this.#print(
+          this.#o.lock.forwarded
+            ? `${displayName}已在运行，已切换到它的窗口：${address}`
+            : `${displayName}已在无窗口方式下运行（数据文件夹 ${this.records}），没有可切换的窗口`,
+        );
         this.#exit(0);
       }
       return "locked";
@@ -287,7 +293,11 @@ export class Host {
   /** The lock of this profile and data folder; a relaunched host waits for the old one to let it go. */
   async #takeLock(): Promise<boolean> {
     const scope = `${resolve(this.profile)}\n${resolve(this.records)}`;
-    const forward = (): void => this.window?.bringForward();
+    const forward = (): boolean => {
+      if (this.smoke || this.#o.headless) return false;
+      this.window?.bringForward();
+      return true;
+    };
     const relaunched = Boolean(this.#env[RELAUNCHED_ENV]);
     delete this.#env[RELAUNCHED_ENV];
     const deadline = (this.#o.now ?? Date.now)() + (relaunched ? RELAUNCH_LOCK_MS : 0);
@@ -437,6 +447,9 @@ export class Host {
     await this.#installPageServer();
     this.#print(`前台页面：${this.pageAddress}`);
     this.#print(`数据文件夹：${this.records}`);
+    if (this.#o.headless && !this.smoke) {
+      this.#print("本机没有可显示的窗口：前台工作台只在主机自己的窗口中使用，本次无窗口运行，平板服务照常", true);
+    }
 
     this.#trace("lan");
     this.startLan().catch(() => undefined);
@@ -659,7 +672,7 @@ export class Host {
     const port = typeof bound === "object" && bound ? bound.port : (this.#o.lanPort ?? LAN_PORT);
     const addresses = this.lanInfo().addresses.map((address) => address.replace(/:\d+$/, `:${port}`));
     if (addresses.length === 0) this.#print(`平板服务已在端口 ${port} 监听（本机暂无局域网地址）`);
-    for (const address of addresses) this.#print(`平板服务：${address}`);
+    for (const address of addresses) this.#print(`平板应用：${address}/tablet/`);
   }
 
   lanAlertStatus(): LanAlertStatus {

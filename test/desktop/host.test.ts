@@ -104,6 +104,24 @@ describe("start-up", () => {
     expect(first.windows.windows[0].forward).toBe(1);
   });
 
+  it("says in one line that a host without a window has no desk, and a second start claims no switch", async () => {
+    const first = rig({ headless: true });
+    await first.host.start();
+    expect(first.printed).toContain(
+      "warn 本机没有可显示的窗口：前台工作台只在主机自己的窗口中使用，本次无窗口运行，平板服务照常",
+    );
+    const second = rig(
+      { lock: new FakeInstanceLock(first.lockRegistry), profile: join(first.folder, "profile") },
+      () => ({ QINGYU_DATA_DIR: first.data }),
+    );
+    expect(await second.host.start()).toBe("locked");
+    expect(second.exits).toEqual([0]);
+    expect(second.printed).toEqual([
+      `青屿鹿房间助手已在无窗口方式下运行（数据文件夹 ${first.data}），没有可切换的窗口`,
+    ]);
+    expect(first.windows.windows[0].forward).toBe(0);
+  });
+
   it.each([
     ["another folder", "/opt/updates/1.0.81/青屿房间助手.exe", true],
     ["the same path in other letter case", "/OPT/QINGYU/青屿房间助手.EXE", false],
@@ -190,7 +208,7 @@ describe("start-up", () => {
       "前台页面：http://127.0.0.1:17781/renderer/index.html",
       `数据文件夹：${r.data}`,
       `warn 警告：端口 ${port} 已被占用，平板服务每 1 秒重试一次`,
-      `平板服务：http://192.168.1.20:${port}`,
+      `平板应用：http://192.168.1.20:${port}/tablet/`,
     ]);
   });
 });
