@@ -343,7 +343,7 @@ export class FakeTeamServer extends FakeServer {
     if (body.action === "publish") {
       moments.caption = body.caption;
       moments.job = { status: MOMENTS_STEPS[0], message: "" };
-    } else if (body.action === "status" && moments.job) {
+    } else if (body.action === "status" && moments.job && moments.job.status !== "failed") {
       const next = MOMENTS_STEPS[Math.min(MOMENTS_STEPS.indexOf(moments.job.status) + 1, MOMENTS_STEPS.length - 1)];
       moments.job = { status: next, message: next === "published" ? "已发表" : "" };
     }
