@@ -66,6 +66,18 @@ export interface DuckInputs {
 export const announcing = (voice: DuckInputs["voice"]): boolean =>
   (voice?.playing !== null && voice?.playing !== undefined) || Number(voice?.pending) > 0;
 
+/** The ducking inputs from the output registry (absent: may share, available) and the host's voice status. */
+export function duckInputsOf(
+  outputs: Pick<AudioOutputs, "info" | "shouldDuck"> | null | undefined,
+  voice: DuckInputs["voice"],
+): DuckInputs {
+  return {
+    shareSpeaker: outputs ? outputs.shouldDuck() : true,
+    voiceAvailable: outputs ? outputs.info().outputs.voice.available !== false : true,
+    voice,
+  };
+}
+
 /** The element volume for a lobby volume (0 to 100). */
 export function hallTargetVolume(volume: number, inputs: DuckInputs): number {
   const duck = inputs.shareSpeaker && inputs.voiceAvailable && announcing(inputs.voice);
@@ -294,19 +306,19 @@ export function hallDialogParts(view: HallView, h: HallHelpers): HallDialogParts
     summary: html`${icon("list")}<span class="hall-menu-name">${chosen?.name ?? "全部大厅音乐"}</span>${icon("down", "hall-menu-caret")}`,
     options: html`${lists.map(
       (entry) =>
-        html`<button type="button" role="menuitemradio" class="hall-menu-option" data-hall="list" data-id="${entry.id}" aria-checked="${entry.id === view.playlistId}"><span class="hall-menu-option-name">${entry.name}</span><span class="hall-menu-option-count">${entry.count} 首</span>${entry.id === view.playlistId ? icon("check", "hall-menu-check") : html`<span class="hall-menu-check"></span>`}</button>`,
+        html`<button type="button" role="menuitemradio" class="hall-menu-option" data-hall="list" data-id="${entry.id}" aria-checked="${String(entry.id === view.playlistId)}"><span class="hall-menu-option-name">${entry.name}</span><span class="hall-menu-option-count">${entry.count} 首</span>${entry.id === view.playlistId ? icon("check", "hall-menu-check") : html`<span class="hall-menu-check"></span>`}</button>`,
     )}`,
-    songsButton: html`<button type="button" class="btn small" data-hall="songs" aria-expanded="${view.songsOpen}"${view.queue.length === 0 ? html` disabled title="${hallTitle(view)}"` : ""}>${icon("search")}<span>选歌</span></button>`,
+    songsButton: html`<button type="button" class="btn small" data-hall="songs" aria-expanded="${String(view.songsOpen)}"${view.queue.length === 0 ? html` disabled title="${hallTitle(view)}"` : ""}>${icon("search")}<span>选歌</span></button>`,
     modes: html`<div class="hall-modes" role="group" aria-label="播放模式">${HALL_MODES.map(
       (entry) =>
-        html`<button type="button" class="hall-mode" data-hall="mode-choice" data-id="${entry.mode}" aria-pressed="${entry.mode === view.mode}">${icon(entry.icon)}<span>${entry.label}</span></button>`,
+        html`<button type="button" class="hall-mode" data-hall="mode-choice" data-id="${entry.mode}" aria-pressed="${String(entry.mode === view.mode)}">${icon(entry.icon)}<span>${entry.label}</span></button>`,
     )}</div><p class="hall-mode-help">${modeOf(view.mode).help}</p>`,
     songs: hallSongsMarkup(view, h),
     nextUp: nextUp === null ? html`` : html`<p class="hall-next-up">${nextUp}</p>`,
     empty: showEmpty
       ? html`<div class="hall-empty"><p>音乐存放在大厅曲库，与房间音乐分别管理。</p><button type="button" class="btn small" data-hall="library">${icon("folder")}<span>管理大厅音乐</span></button></div>`
       : html``,
-    footer: html`<button type="button" class="btn small hall-voice" data-hall="voice" aria-pressed="${voiceInfo ? voiceInfo.enabled !== false : false}" title="${VOICE_CONTROL_TIP}"${voiceInfo ? "" : html` disabled`}>${icon("wave")}<span>语音控制 · ${musicVoiceLabel(voiceInfo)}</span></button>${voiceInfo?.status === "permission" ? html`<button type="button" class="btn small" data-hall="microphone">允许麦克风</button>` : ""}<button type="button" class="btn small ghost hall-stop" data-hall="stop">${icon("close")}<span>停止播放</span></button>`,
+    footer: html`<button type="button" class="btn small hall-voice" data-hall="voice" aria-pressed="${String(voiceInfo ? voiceInfo.enabled !== false : false)}" title="${VOICE_CONTROL_TIP}"${voiceInfo ? "" : html` disabled`}>${icon("wave")}<span>语音控制 · ${musicVoiceLabel(voiceInfo)}</span></button>${voiceInfo?.status === "permission" ? html`<button type="button" class="btn small" data-hall="microphone">允许麦克风</button>` : ""}<button type="button" class="btn small ghost hall-stop" data-hall="stop">${icon("close")}<span>停止播放</span></button>`,
   };
 }
 
@@ -455,13 +467,7 @@ export function createHallPlayer(options: HallPlayerOptions): HallPlayer {
 
   // ---- volume ----
 
-  function targetVolume(): number {
-    return hallTargetVolume(volume, {
-      shareSpeaker: outputs ? outputs.shouldDuck() : true,
-      voiceAvailable: outputs ? outputs.info().outputs.voice.available !== false : true,
-      voice: options.voice(),
-    });
-  }
+  const targetVolume = (): number => hallTargetVolume(volume, duckInputsOf(outputs, options.voice()));
 
   function cancelStep(): void {
     cancelAnimationFrame(frame);

@@ -88,7 +88,7 @@ export function createMusicUI(shell: Shell): MusicUI {
       if (shell.page() === "music") shell.render();
       else void shell.navigateTo("music");
     },
-    voiceSettings: () => shell.call("musicVoice.settings").catch(report),
+    voiceSettings: () => shell.call("musicVoice.settings", {}).catch(report),
     voiceToggle: (enabled) =>
       shell
         .call("musicVoice.enable", { enabled })

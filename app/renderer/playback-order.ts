@@ -131,7 +131,9 @@ export class PlaybackOrder {
   previous(): string {
     if (this.mode === "loop" && this.ids.length > 0) {
       const at = this.ids.indexOf(this.current);
-      return this.select(at < 0 ? this.ids[this.ids.length - 1] : this.ids[(at - 1 + this.ids.length) % this.ids.length]);
+      return this.select(
+        at < 0 ? this.ids[this.ids.length - 1] : this.ids[(at - 1 + this.ids.length) % this.ids.length],
+      );
     }
     for (let at = this.position - 1; at >= 0; at -= 1) {
       if (this.#listed(this.history[at])) {

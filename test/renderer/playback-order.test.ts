@@ -5,15 +5,18 @@ import { seeded } from "../helpers/random.js";
 const plays = (order: PlaybackOrder, count: number) => Array.from({ length: count }, () => order.next());
 
 describe("shuffle rounds", () => {
-  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])("seed %i: every round plays a, b, c once, never opening with the last", (seed) => {
-    const order = new PlaybackOrder({ random: seeded(seed) });
-    order.sync(["a", "b", "c"]);
-    const rounds = Array.from({ length: 12 }, () => plays(order, 3));
-    for (const [at, round] of rounds.entries()) {
-      expect([...round].sort()).toEqual(["a", "b", "c"]);
-      if (at > 0) expect(round[0]).not.toBe(rounds[at - 1][2]);
-    }
-  });
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])(
+    "seed %i: every round plays a, b, c once, never opening with the last",
+    (seed) => {
+      const order = new PlaybackOrder({ random: seeded(seed) });
+      order.sync(["a", "b", "c"]);
+      const rounds = Array.from({ length: 12 }, () => plays(order, 3));
+      for (const [at, round] of rounds.entries()) {
+        expect([...round].sort()).toEqual(["a", "b", "c"]);
+        if (at > 0) expect(round[0]).not.toBe(rounds[at - 1][2]);
+      }
+    },
+  );
 
   it("a round always draws the same way for the same seed, and a fresh order avoids the stored last track", () => {
     for (let seed = 1; seed <= 30; seed += 1) {
