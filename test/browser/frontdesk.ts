@@ -131,6 +131,7 @@ export interface FrontDesk {
 }
 
 const ALLOWED = new Set(PAGE_FILES);
+const MEDIA = /^\/(music|hall-music)\/[0-9a-f]{64}$/;
 type Decode = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
 const jsQR = ((jsqr as unknown as { default?: Decode }).default ?? jsqr) as unknown as Decode;
 
@@ -214,8 +215,15 @@ export async function startFrontDesk(
       page,
       requests,
       // Chromium asks for "/favicon.ico" on its own once a page has loaded: that request is not the page's.
+      // The players' tracks are served by id beside the page files.
       offList: () =>
-        requests.filter((path) => !ALLOWED.has(path) && !path.startsWith("/bridge/") && path !== "/favicon.ico"),
+        requests.filter(
+          (path) =>
+            !ALLOWED.has(path) &&
+            !path.startsWith("/bridge/") &&
+            path !== "/favicon.ico" &&
+            !MEDIA.test(path),
+        ),
       async act(name, id = "") {
         const clicked = await page
           .waitForFunction(
