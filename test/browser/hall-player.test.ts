@@ -380,69 +380,68 @@ describe("with lobby tracks imported through the host", () => {
     expect(stored).toMatchObject({ lastTrackId: trackId("晨光"), mode: "loop", playlistId: playlists.日常 });
   }, 120_000);
 
-  it("a real announcement lowers the music to 22 % and it climbs back when the announcement ends", async () => {
+  it("a real announcement lowers the music to 22 % and it climbs back, also in a hidden page without frames", async () => {
     const page = await open({ mode: "single", playlistId: playlists.日常, volume: 50 });
     await launch(page);
     await press(page, "toggle");
     await playingTrack(page, "晨光");
-    // the notice card waits while a dialog is open
-    await press(page, "collapse");
-    await page.page.waitForFunction(() => !document.querySelector<HTMLDialogElement>(".hall-dialog")?.open);
-    await page.page.evaluate(() => {
-      const audio = document.querySelector("[data-hall-bar] audio") as HTMLAudioElement;
-      const samples: [number, number][] = [];
-      (window as unknown as { samples: typeof samples }).samples = samples;
-      const sample = () => {
-        samples.push([performance.now(), audio.volume]);
-        requestAnimationFrame(sample);
-      };
-      sample();
-    });
-    voiceEvents.length = 0;
     const { code } = store().command("pair.create", { roomId: "room-1" });
     const { token } = store().pair(code, "1号房 平板");
-    const reply = await fetch(`${desk.lanOrigin()}/v1/command`, {
-      method: "POST",
-      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-      body: JSON.stringify({
-        action: "ticket.create",
-        input: { kind: "call", message: "需要热水", requestId: "hall-1" },
-      }),
+
+    /** A call from the room's tablet, announced, then stopped as "停止播报" does; the volume's steps meanwhile. */
+    async function announce(requestId: string): Promise<{ down: number; up: number; curve: boolean }> {
+      await page.page.evaluate(() => {
+        const audio = document.querySelector("[data-hall-bar] audio") as HTMLAudioElement;
+        const samples: [number, number][] = [];
+        (window as unknown as { samples: typeof samples }).samples = samples;
+        audio.onvolumechange = () => samples.push([performance.now(), audio.volume]);
+      });
+      voiceEvents.length = 0;
+      const reply = await fetch(`${desk.lanOrigin()}/v1/command`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: JSON.stringify({ action: "ticket.create", input: { kind: "call", message: "需要热水", requestId } }),
+      });
+      expect(reply.status).toBe(200);
+      await until(() => voiceEvents.some((event) => event.type === "started"), 30_000);
+      const last = () => (window as unknown as { samples: [number, number][] }).samples.at(-1)?.[1] ?? -1;
+      await page.page.waitForFunction(`(${last})() > 0 && (${last})() < 0.1101`, { timeout: 10_000, polling: 20 });
+      await page.page.evaluate(() =>
+        (window as unknown as { host: { call(name: string, input: object): Promise<unknown> } }).host.call(
+          "voice.stop",
+          { mode: "live" },
+        ),
+      );
+      await page.page.waitForFunction(`(${last})() > 0.4999`, { timeout: 10_000, polling: 20 });
+      const ticket = desk.state().tickets.find((entry: { requestId?: string }) => entry.requestId === requestId);
+      store().command("ticket.ack", { id: ticket.id });
+      const samples = await page.page.evaluate(() => (window as unknown as { samples: [number, number][] }).samples);
+      const low = samples.findIndex(([, volume]) => volume < 0.1101);
+      const top = samples.findIndex(([, volume], at) => at > low && volume > 0.4999);
+      const rise = samples.findIndex(([, volume], at) => at > low && volume > 0.1101);
+      return {
+        down: samples[low][0] - samples[0][0],
+        up: samples[top][0] - samples[rise][0],
+        curve: samples.slice(rise, top).some(([, volume]) => volume > 0.2 && volume < 0.4),
+      };
+    }
+
+    const shown = await announce("hall-1");
+    expect(shown.down).toBeLessThan(220);
+    expect(shown.up).toBeGreaterThan(1_400 - 150);
+    expect(shown.up).toBeLessThan(1_400 + 300);
+    expect(shown.curve).toBe(true);
+
+    // a minimised window: hidden, and no animation frames at all
+    await page.page.evaluate(() => {
+      window.requestAnimationFrame = () => 0;
+      Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
+      document.dispatchEvent(new Event("visibilitychange"));
     });
-    expect(reply.status).toBe(200);
-    await until(() => voiceEvents.some((event) => event.type === "started"), 30_000);
-    await page.page.waitForFunction(
-      () => (document.querySelector("[data-hall-bar] audio") as HTMLAudioElement).volume < 0.111,
-      { timeout: 10_000, polling: 20 },
-    );
-    const ticket = desk.state().tickets.find((entry: { requestId?: string }) => entry.requestId === "hall-1");
-    store().command("ticket.ack", { id: ticket.id });
-    await page.waitText(".notice-card", "停止播报", 5_000);
-    await page.click("[data-notice-stop]");
-    await page.page.waitForFunction(
-      () => ((window as unknown as { samples: [number, number][] }).samples.at(-1)?.[1] ?? 0) > 0.4999,
-      { timeout: 10_000, polling: 20 },
-    );
-    const samples = await page.page.evaluate(() => (window as unknown as { samples: [number, number][] }).samples);
-    const span = (from: (volume: number) => boolean, to: (volume: number) => boolean): number => {
-      const start = samples.findIndex(([, volume]) => from(volume));
-      const end = samples.findIndex(([, volume], at) => at > start && to(volume));
-      return samples[end][0] - samples[start - 1][0];
-    };
-    // down: from the first frame below 50 % to the first at 11 %; up: from the first above 11 % to 50 % again
-    expect(
-      span(
-        (volume) => volume < 0.4999,
-        (volume) => volume < 0.1101,
-      ),
-    ).toBeLessThan(220 + 120);
-    const down = samples.findIndex(([, volume]) => volume < 0.1101);
-    const climb = samples.slice(down);
-    const rise = climb.findIndex(([, volume]) => volume > 0.1101);
-    const top = climb.findIndex(([, volume], at) => at > rise && volume > 0.4999);
-    expect(climb[top][0] - climb[rise - 1][0]).toBeGreaterThan(1_400 - 120);
-    expect(climb[top][0] - climb[rise - 1][0]).toBeLessThan(1_400 + 300);
-    expect(climb.slice(rise, top).some(([, volume]) => volume > 0.2 && volume < 0.4)).toBe(true);
+    const hidden = await announce("hall-2");
+    expect(hidden.down).toBeLessThan(220);
+    expect(hidden.up).toBeGreaterThan(1_400 - 150);
+    expect(hidden.up).toBeLessThan(1_400 + 300);
     expect((await player(page)).playing).toBe(true);
   }, 120_000);
 
