@@ -63,6 +63,21 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeH
   return new Markup(out);
 }
 
+/**
+ * Gives the first input, select or text area of the markup an id from `fresh` unless it has one; answers the
+ * markup and that id ("" without such a control).
+ */
+export function withControlId(markup: SafeHtml, fresh: () => string): { markup: SafeHtml; id: string } {
+  const source = markup.__html;
+  const found = /<(?:input|select|textarea)\b([^>]*)>/i.exec(source);
+  if (!found) return { markup, id: "" };
+  const existing = /\sid="([^"]*)"/.exec(found[1]);
+  if (existing) return { markup, id: existing[1] };
+  const id = fresh();
+  const at = found.index + found[0].length - found[1].length - 1;
+  return { markup: new Markup(`${source.slice(0, at)} id="${escapeText(id)}"${source.slice(at)}`), id };
+}
+
 /** The one way markup enters the page. */
 export function setHtml(element: { innerHTML: string }, markup: SafeHtml): void {
   element.innerHTML = markup.__html;

@@ -110,9 +110,8 @@ export interface PrefixRow {
 // ---- the shell's helpers ------------------------------------------------------------------------------------
 
 /** The input a request takes; it may be left out when every member is optional. */
-export type CallInput<A extends RequestAction> = [Partial<ActionInput<A>>] extends [ActionInput<A>]
-  ? [input?: ActionInput<A>]
-  : [input: ActionInput<A>];
+export type CallInput<A extends RequestAction> =
+  Record<never, never> extends ActionInput<A> ? [input?: ActionInput<A>] : [input: ActionInput<A>];
 
 /** Sends a request with `mode` "live"; a refusal throws its message ("操作失败" when it gives none). */
 export type Call = <A extends RequestAction>(name: A, ...input: CallInput<A>) => Promise<ActionAnswer<A>>;
@@ -190,6 +189,12 @@ export interface Shell {
   navigateTo(next: string, tab?: string, projectId?: string): Promise<void>;
   /** Sets a page's search text (`requests`, `projects`, `music`). */
   setQuery(page: PageId, text: string): void;
+  /** Selects a room on the devices page. */
+  selectRoom(roomId: string): void;
+  /** The last LAN status the host answered. */
+  lan(): LanInfo;
+  /** Keeps a LAN status a request answered. */
+  setLan(info: LanInfo): void;
   /** The host bridge; absent outside the workstation. */
   bridge: HostBridge | undefined;
   /** One ticket card (full, or compact for the home pane). */

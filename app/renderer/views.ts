@@ -1,5 +1,6 @@
-// The desk's markup: label tables and navigation, icons and empty states, ticket cards, the page bodies of the
-// requests and tablets pages, and the quick search items. Pure builders from data, so Node tests run them too.
+// The desk page: the requests and tablets pages with their ticket cards, the desk's dialogs (services, requests,
+// recharge checks, pairing, registrations) and their action rows, and the frame's navigation tables, icons and
+// times. Pure builders from data first, so Node tests run them too; the factory `createDesk` last.
 import type { FrontDeskState, LanInfo } from "../core/bridge-contract.js";
 import { chinaParts } from "../core/business-day.js";
 import { clock, duration, timedStages } from "../core/clock.js";
@@ -15,7 +16,6 @@ import {
   stageClockText,
   stageDurationText,
 } from "../tablet/service-preferences.js";
-import type { Shell } from "./app.js";
 import {
   type DeskRoom,
   type DeskTicket,
@@ -25,10 +25,15 @@ import {
   parseYuan,
   type SafeHtml,
   safe,
+  setHtml,
   ticketQueue,
   yuan,
 } from "./desk-model.js";
+import { createGuestRegistrationsUI } from "./guest-registrations.js";
+import type { ActionContext, After, BodyContext, IconName, PageId, PageModule, Rows, Shell } from "./page-contract.js";
 import { pairingQrSvg } from "./pairing-qr.js";
+
+export type { IconName, PageId };
 
 // ---- label tables -------------------------------------------------------------------------------------------
 
@@ -53,20 +58,6 @@ export const FLOW_DUE_LABEL = "待确认剩余流程";
 export function channelLabel(channel: unknown): string {
   return channel === "aggregate" ? "聚合" : channel === "wechat" ? "微信" : "支付宝";
 }
-
-export type PageId =
-  | "home"
-  | "requests"
-  | "devices"
-  | "technicians"
-  | "projects"
-  | "work"
-  | "cash"
-  | "rechargeCheer"
-  | "moments"
-  | "platformPhones"
-  | "music"
-  | "settings";
 
 export interface NavigationRow {
   id: PageId;
@@ -173,9 +164,7 @@ const ICON_PATHS = {
   tea: "M4 9h12v5a5 5 0 0 1-5 5H9a5 5 0 0 1-5-5zM16 10h2a2 2 0 0 1 0 4h-2M8 3v3M12 3v3",
   folder: "M3 6a1 1 0 0 1 1-1h5l2 2h9a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1z",
   wave: "M3 12h2M7 8v8M11 5v14M15 9v6M19 11v2",
-} as const;
-
-export type IconName = keyof typeof ICON_PATHS;
+} as const satisfies Record<IconName, string>;
 
 /** An inline stroked icon; an unknown name draws the inbox. */
 export function icon(name: IconName | (string & {}), className = ""): SafeHtml {
@@ -266,50 +255,11 @@ export function batteryLevel(device: DeskDevice | undefined, now: number): strin
 
 // ---- actions in markup -------------------------------------------------------------------------------------
 
-/** Every action name the desk's markup writes; the shell's table covers each one. */
-export const DESK_ACTIONS = [
-  "selectRoom",
-  "connectionSettings",
-  "deviceInfo",
-  "deviceHelp",
-  "quick",
-  "mobile",
-  "appearance",
-  "ticketDetail",
-  "room",
-  "registration",
-  "preferences",
-  "newTicket",
-  "upgrade",
-  "verify",
-  "project",
-  "applyUpgrade",
-  "pause",
-  "resume",
-  "advance",
-  "end",
-  "ack",
-  "claim",
-  "done",
-  "cancel",
-  "projectPreview",
-  "rename",
-  "qr",
-  "updateCheck",
-  "updateDetails",
-  "recognitionTest",
-  "sound",
-  "voiceStop",
-  "export",
-  "restore",
-  "dataFolder",
-  "lan",
-  "pair",
-  "revoke",
-  "audioOutputsRefresh",
-] as const;
+/** Names the desk's markup writes that other tables own: the shell's and the projects page's. */
+type ForeignAction = "applyUpgrade";
 
-export type DeskAction = (typeof DESK_ACTIONS)[number];
+/** Every action name the desk's markup writes. */
+export type DeskAction = keyof typeof DESK_ROWS | ForeignAction;
 
 /** The attributes of an action button: its name (checked at compile time) and id. */
 export function action(name: DeskAction, id: unknown = ""): SafeHtml {
@@ -394,20 +344,6 @@ export function ticketCard(ticket: DeskTicket, context: CardContext, options: { 
 
 // ---- page bodies -------------------------------------------------------------------------------------------
 
-export interface PageContext {
-  state: FrontDeskState;
-  page: PageId;
-  filter: string;
-  query: string;
-  now: number;
-  lan: LanInfo;
-  selectedRoomId: string;
-  /** A room's registration line from the technicians page, when it is there. */
-  registrationSyncText?: (roomId: string) => string;
-  /** Bodies of the pages other modules draw (home, work, projects, settings), when they are there. */
-  extra?: (page: PageId) => SafeHtml | null;
-}
-
 const FILTERS: readonly [string, string][] = [
   ["open", "待处理"],
   ["payment", "待付款"],
@@ -421,7 +357,7 @@ function searchLine(prompt: string, query: string): SafeHtml {
   return html`<label class="search-line">${icon("search")}<input type="search" data-search placeholder="${prompt}" aria-label="${prompt}" value="${query}" autocomplete="off" /></label>`;
 }
 
-export function requestsPage(context: PageContext): SafeHtml {
+export function requestsPage(context: BodyContext): SafeHtml {
   const { state, filter, query, now } = context;
   const tickets = state.tickets as DeskTicket[];
   const rooms = state.rooms as DeskRoom[];
@@ -447,7 +383,7 @@ function registrationFor(state: FrontDeskState, roomId: string): { shown: any; l
   const latest = consultations.find((entry) => entry?.roomId === roomId) ?? null;
   const local = (state.consultationSync as { localRegistrations?: boolean } | undefined)?.localRegistrations === true;
   if (!local) return { shown: latest, latest };
-  const id = (state.currentRegistrationIds ?? {})[roomId];
+  const id = state.currentRegistrationIds?.[roomId];
   return { shown: id ? (consultations.find((entry) => entry?.id === id) ?? null) : null, latest };
 }
 
@@ -466,7 +402,7 @@ function preferenceFacts(registration: any): SafeHtml {
   )}${fact("环境", joined([registration.music, registration.conversation, registration.temperature], " · "))}</dl>`;
 }
 
-export function devicesPage(context: PageContext): SafeHtml {
+export function devicesPage(context: BodyContext): SafeHtml {
   const { state, now, lan } = context;
   const rooms = state.rooms as DeskRoom[];
   const online = rooms.filter((room) => deviceText(roomDevice(state, room.id), now) === "平板在线").length;
@@ -491,7 +427,7 @@ function pairButton(room: DeskRoom, device: DeskDevice | undefined, lan: LanInfo
   return html`<button type="button" class="${className}" ${action("pair", room.id)} ${lan.enabled ? "" : safe("disabled")}>${device ? "重新配对" : "绑定平板"}</button>`;
 }
 
-function roomDetail(context: PageContext, room: DeskRoom, index: number): SafeHtml {
+function roomDetail(context: BodyContext, room: DeskRoom, index: number): SafeHtml {
   const { state, now, lan } = context;
   const device = roomDevice(state, room.id);
   const battery = batteryStatus(device, now);
@@ -527,13 +463,6 @@ function roomDetail(context: PageContext, room: DeskRoom, index: number): SafeHt
       ? html`<button type="button" class="btn primary" ${action("room", room.id)}>查看护理进度</button>`
       : pairButton(room, device, lan, "btn primary")
   }</footer></article>`;
-}
-
-/** The body of a page: the desk's own pages here, the others from their modules when present. */
-export function renderPage(context: PageContext): SafeHtml {
-  if (context.page === "requests") return requestsPage(context);
-  if (context.page === "devices") return devicesPage(context);
-  return context.extra?.(context.page) ?? safe("");
 }
 
 // ---- quick search ------------------------------------------------------------------------------------------
@@ -674,19 +603,237 @@ export function ticketDetailBody(ticket: DeskTicket, rooms: readonly DeskRoom[])
   return html`<dl class="facts">${rows.map(([label, value]) => html`<div class="fact"><dt>${label}</dt><dd>${dash(value)}</dd></div>`)}</dl><ol class="timeline">${timeline}</ol>`;
 }
 
-export interface DeskUI {
+// ---- the desk's rows ---------------------------------------------------------------------------------------
+
+/** What the desk's rows run against: the shell and the desk's own operations. */
+export interface Desk {
+  shell: Shell;
+  room(id: string): DeskRoom | undefined;
+  ticket(id: string): DeskTicket | undefined;
+  /** The room and session a session button acts on: the session block's, else the room's current one. */
+  sessionInput(id: string, context: ActionContext): { roomId: string; sessionId: string };
   ticketDetail(id: string): void;
   viewRoom(id: string): void;
   adjustPreferences(id: string): void;
   createTicket(roomId: string, kind: "call" | "upgrade"): void;
   verify(id: string): void;
   showPairing(roomId: string): Promise<void>;
-  tickPairing(): void;
+  showRegistration(roomId: string): Promise<void>;
 }
 
-/** The desk's dialogs over the shared dialog and the shell's helpers. */
-export function createDesk(shell: Shell): DeskUI {
+interface DeskRow {
+  run(desk: Desk, id: string, context: ActionContext): unknown;
+  after: After;
+}
+
+function facts(rows: [string, string | SafeHtml][]): SafeHtml {
+  return html`<dl class="facts">${rows.map(([label, value]) => html`<div class="fact"><dt>${label}</dt><dd>${value}</dd></div>`)}</dl>`;
+}
+
+const text = (data: FormData, name: string): string => String(data.get(name) ?? "").trim();
+
+/** The desk's actions: dialogs open with "none" (their submit polls), commands poll at once. */
+export const DESK_ROWS = {
+  selectRoom: { run: ({ shell }, id) => shell.selectRoom(id), after: "render" },
+  connectionSettings: {
+    run: ({ shell }) => {
+      const lan = shell.lan();
+      const listening = lan.enabled || lan.retrying;
+      shell.modal(
+        "平板连接设置",
+        html`<p>工作站启动后会自动恢复连接，更新后保留原有绑定。</p>${facts([
+          ["连接状态", lan.enabled ? "已开启" : lan.retrying ? "正在恢复" : "已暂停"],
+          [
+            "前台地址",
+            lan.addresses.length
+              ? html`${lan.addresses.map((a) => html`<span class="line">${a}</span>`)}`
+              : "暂未发现局域网地址",
+          ],
+          ["已绑定平板", `${shell.state()?.devices.length ?? 0} 台`],
+        ])}<div class="dialog-actions"><button type="button" class="btn" ${action("lan")}>${listening ? "暂停连接" : "恢复连接"}</button></div>`,
+      );
+    },
+    after: "none",
+  },
+  deviceInfo: {
+    run: ({ shell, room }, id) => {
+      const found = room(id);
+      const state = shell.state();
+      if (!found || !state) return;
+      const device = roomDevice(state, id);
+      const at = shell.now();
+      shell.modal(
+        `${found.name} · 设备详情`,
+        facts([
+          ["绑定设备", device ? device.name : "尚未绑定"],
+          ["连接", deviceText(device, at)],
+          ["电量", batteryStatus(device, at).text],
+          ["最近通信", device?.lastSeen ? date(device.lastSeen) : "暂无记录"],
+        ]),
+      );
+    },
+    after: "none",
+  },
+  deviceHelp: {
+    run: ({ shell }) => {
+      shell.modal(
+        "连接房间平板",
+        html`<ol class="steps"><li>前台电脑和房间平板连接同一店内网络。</li><li>在“房间平板”中选择房间，点击“绑定平板”或“重新配对”。</li><li>用平板上的房间助手扫描二维码，然后试一次呼叫并查看计时。</li></ol><p class="muted">已绑定的平板在软件更新后无需重新扫码；电量 20% 或以下且未接电时会提醒充电。</p>`,
+      );
+    },
+    after: "none",
+  },
+  ticketDetail: { run: (desk, id) => desk.ticketDetail(id), after: "none" },
+  room: { run: (desk, id) => desk.viewRoom(id), after: "none" },
+  registration: { run: (desk, id) => desk.showRegistration(id), after: "none" },
+  preferences: { run: (desk, id) => desk.adjustPreferences(id), after: "none" },
+  newTicket: { run: (desk) => desk.createTicket("", "call"), after: "none" },
+  upgrade: { run: (desk, id) => desk.createTicket(id, "upgrade"), after: "none" },
+  verify: { run: (desk, id) => desk.verify(id), after: "none" },
+  pause: {
+    run: ({ shell, sessionInput }, id, context) => {
+      const input = sessionInput(id, context);
+      shell.modal(
+        "暂停服务",
+        shell.field(
+          html`暂停原因 <small>结束时间将顺延</small>`,
+          html`<input name="reason" required maxlength="100" autocomplete="off" />`,
+        ),
+        { submit: "确认", onSubmit: (data) => shell.call("session.pause", { ...input, reason: text(data, "reason") }) },
+      );
+    },
+    after: "none",
+  },
+  resume: {
+    run: async ({ shell, sessionInput }, id, context) => {
+      await shell.call("session.resume", sessionInput(id, context));
+      await shell.close();
+    },
+    after: "force",
+  },
+  advance: {
+    run: async ({ shell, sessionInput }, id, context) => {
+      await shell.call("session.advance", { ...sessionInput(id, context), stageIndex: Number(context.stageIndex) });
+      await shell.close();
+    },
+    after: "force",
+  },
+  end: {
+    run: ({ shell, room, sessionInput }, id, context) => {
+      const input = sessionInput(id, context);
+      const session = room(id)?.session;
+      const due = session ? clock(session, shell.now()).due : false;
+      shell.modal(due ? "确定结束本次服务吗？" : "确定取消本次服务吗？", html``, {
+        confirmOnly: true,
+        submit: "是",
+        cancel: "否",
+        onSubmit: () => shell.call("session.end", { ...input, reason: "手动确认结束服务" }),
+      });
+    },
+    after: "none",
+  },
+  ack: {
+    run: async ({ shell }, id) => {
+      await shell.call("ticket.ack", { id });
+      shell.toast("已接单，平板会收到回执");
+    },
+    after: "force",
+  },
+  claim: {
+    run: async ({ shell }, id) => {
+      await shell.call("recharge.claim", { id });
+      await shell.close();
+      shell.toast("已登记顾客申报付款，等待前台核验");
+    },
+    after: "force",
+  },
+  done: {
+    run: async ({ shell, ticket }, id) => {
+      if (ticket(id)?.kind === "upgrade") {
+        shell.modal(
+          "确认升级通知已处理",
+          html`<p>请确认已在茂日完成升级项目的处理；升级后的剩余流程仍需与技师核对。</p><label class="check"><input type="checkbox" name="maoriConfirmed" required />已在茂日处理</label>`,
+          {
+            submit: "确认已处理",
+            onSubmit: (data) => shell.call("ticket.done", { id, maoriConfirmed: data.get("maoriConfirmed") === "on" }),
+          },
+        );
+        return;
+      }
+      await shell.call("ticket.done", { id });
+      shell.toast("需求已完成");
+    },
+    after: "force",
+  },
+  cancel: {
+    run: ({ shell }, id) => {
+      shell.modal(
+        "取消请求",
+        shell.field("操作原因", html`<input name="reason" maxlength="100" autocomplete="off" />`),
+        {
+          onSubmit: (data) => shell.call("ticket.cancel", { id, reason: text(data, "reason") }),
+        },
+      );
+    },
+    after: "none",
+  },
+  projectPreview: { run: ({ shell }, id) => shell.navigateTo("projects", undefined, id), after: "none" },
+  rename: {
+    run: ({ shell, room }, id) => {
+      const found = room(id);
+      if (!found) return;
+      shell.modal(
+        "修改房间名称",
+        shell.field(
+          "房间名称",
+          html`<input name="name" required maxlength="20" value="${found.name}" autocomplete="off" />`,
+        ),
+        { onSubmit: (data) => shell.call("room.rename", { roomId: id, name: text(data, "name") }) },
+      );
+    },
+    after: "none",
+  },
+  lan: {
+    run: async ({ shell }) => {
+      const lan = shell.lan();
+      if (lan.enabled || lan.retrying) {
+        const serving = (shell.state()?.rooms ?? []).filter((room) => room.session).length;
+        shell.modal(
+          "暂停平板连接",
+          html`<p>暂停后，房间平板无法呼叫前台或同步服务进度。</p><p>当前有 ${serving} 个房间正在服务。</p><p class="muted">暂停只在本次运行有效，重新打开工作站后会自动恢复连接。</p>`,
+          {
+            submit: "暂停连接",
+            onSubmit: async () => {
+              shell.setLan(await shell.call("lan.stop"));
+            },
+          },
+        );
+        return;
+      }
+      shell.setLan(await shell.call("lan.start"));
+      await shell.close();
+      shell.render();
+    },
+    after: "none",
+  },
+  pair: { run: (desk, id) => desk.showPairing(id), after: "none" },
+  revoke: {
+    run: ({ shell }, id) => {
+      shell.modal("解绑平板", html`<p>解绑后这台平板将无法再访问前台；重新连接需要新的配对码。</p>`, {
+        submit: "确认解绑",
+        onSubmit: () => shell.call("device.revoke", { id }),
+      });
+    },
+    after: "none",
+  },
+} satisfies Record<string, DeskRow>;
+
+// ---- the desk page ----------------------------------------------------------------------------------------
+
+/** The desk: the requests and tablets pages, its dialogs and rows, and the pairing watch's tick. */
+export function createDesk(shell: Shell): PageModule {
   let watch: { roomId: string; expires: number; deviceId: string } | null = null;
+  const registrations = createGuestRegistrationsUI(shell);
 
   const state = (): FrontDeskState => {
     const current = shell.state();
@@ -694,7 +841,9 @@ export function createDesk(shell: Shell): DeskUI {
     return current;
   };
   const rooms = () => state().rooms as DeskRoom[];
-  const roomOf = (id: string) => rooms().find((room) => room.id === id);
+  const roomOf = (id: string) => (shell.state()?.rooms as DeskRoom[] | undefined)?.find((room) => room.id === id);
+  const ticketOf = (id: string) =>
+    (shell.state()?.tickets as DeskTicket[] | undefined)?.find((ticket) => ticket.id === id);
 
   function markSession(room: DeskRoom): void {
     shell.dialog.dataset.roomId = room.id;
@@ -775,17 +924,17 @@ export function createDesk(shell: Shell): DeskUI {
     let lastKey = "";
     shell.modal(
       upgrade ? "登记升级项目通知" : "登记房间需求",
-      html`${field("房间", roomSelect)}${upgrade ? field("升级后的项目", html`<select name="targetProjectId" required>${projects}</select>`) : ""}${field(
+      html`${shell.field("房间", roomSelect)}${upgrade ? shell.field("升级后的项目", html`<select name="targetProjectId" required>${projects}</select>`) : ""}${shell.field(
         upgrade ? "顾客确认与处理说明" : "具体需求",
         html`<textarea name="message" required maxlength="400" rows="3" placeholder="${upgrade ? "已与顾客确认升级，请前台在茂日处理" : "例如：毛巾2条，温水1杯"}"></textarea>`,
       )}<p class="note">${upgrade ? "这里只通知前台，不会自动修改茂日订单或重置当前服务。" : "此处为前台手动登记；平板触屏或语音发送的需求也会出现在服务通知中。"}</p>`,
       {
         submit: "登记通知",
         onSubmit: async (data) => {
-          const input: Record<string, unknown> = {
+          const input: { roomId: string; kind: "call" | "upgrade"; message: string; targetProjectId?: string } = {
             roomId: String(data.get("roomId") ?? ""),
             kind,
-            message: String(data.get("message") ?? "").trim(),
+            message: text(data, "message"),
           };
           if (upgrade) input.targetProjectId = String(data.get("targetProjectId") ?? "");
           const key = JSON.stringify(input);
@@ -799,21 +948,16 @@ export function createDesk(shell: Shell): DeskUI {
     );
   }
 
-  /** Wraps a control in a labelled field without the shell (the markup is built before the dialog). */
-  function field(label: string, control: SafeHtml): SafeHtml {
-    return shell.field(label, control);
-  }
-
   function verify(id: string): void {
     const ticket = (state().tickets as DeskTicket[]).find((entry) => entry.id === id);
     if (!ticket) throw new Error("通知不存在");
     const name = roomOf(ticket.roomId)?.name ?? ticket.roomName ?? "";
     shell.modal(
       "核验会员充值",
-      html`<div class="verify-head"><strong class="amount">¥${yuan(ticket.amount)}</strong><span>${name} · ${channelLabel(ticket.channel)}商家收款</span>${ticket.technician ? html`<span>充值技师 · ${ticket.technician}</span>` : ""}</div>${field(
+      html`<div class="verify-head"><strong class="amount">¥${yuan(ticket.amount)}</strong><span>${name} · ${channelLabel(ticket.channel)}商家收款</span>${ticket.technician ? html`<span>充值技师 · ${ticket.technician}</span>` : ""}</div>${shell.field(
         "实际到账金额 元",
         html`<input name="amount" required inputmode="decimal" autocomplete="off" value="${((ticket.amount ?? 0) / 100).toFixed(2)}" />`,
-      )}${field("会员核对标识", html`<input name="member" required maxlength="60" autocomplete="off" placeholder="会员号或前台核对后的脱敏标识" />`)}${field(
+      )}${shell.field("会员核对标识", html`<input name="member" required maxlength="60" autocomplete="off" placeholder="会员号或前台核对后的脱敏标识" />`)}${shell.field(
         "收款交易凭证号",
         html`<input name="reference" required maxlength="80" autocomplete="off" placeholder="用于防止重复登记同一笔付款" />`,
       )}<label class="check"><input type="checkbox" name="received" required />已在商家收款记录中核实到账</label><label class="check"><input type="checkbox" name="maoriConfirmed" required />已核对会员，并在茂日完成充值</label>`,
@@ -824,8 +968,8 @@ export function createDesk(shell: Shell): DeskUI {
           await shell.call("recharge.complete", {
             id,
             actualAmount,
-            member: String(data.get("member") ?? "").trim(),
-            reference: String(data.get("reference") ?? "").trim(),
+            member: text(data, "member"),
+            reference: text(data, "reference"),
             received: data.get("received") === "on",
             maoriConfirmed: data.get("maoriConfirmed") === "on",
           });
@@ -840,7 +984,7 @@ export function createDesk(shell: Shell): DeskUI {
     const room = roomOf(roomId);
     if (!room) throw new Error("操作失败");
     const pairing = await shell.call("pair.create", { roomId });
-    const text = createPairingQr({
+    const qrText = createPairingQr({
       code: pairing.code,
       expires: pairing.expires,
       roomId: room.id,
@@ -856,7 +1000,7 @@ export function createDesk(shell: Shell): DeskUI {
     };
     shell.modal(
       `扫码连接 · ${room.name}`,
-      html`<div class="pairing" data-pairing="${room.id}"><p>打开平板助手，点击「扫码连接前台」</p><div class="qr-box" data-pairing-qr>${pairingQrSvg(text)}</div><p class="pairing-status" data-pairing-status>等待平板扫码</p><p class="pairing-expiry" data-pairing-expiry></p><p class="muted">前台和平板连接同一店内网络，扫一次即可记住本房间。</p><div class="dialog-actions"><button type="button" class="btn" ${action("pair", room.id)}>${icon("refresh")}刷新二维码</button></div><details class="pairing-manual" data-pairing-manual><summary>无法扫码？手动连接</summary><p>6 位配对码 <strong class="pairing-code">${pairing.code}</strong></p>${lan.addresses.map((address) => html`<p class="line">${address}</p>`)}</details></div>`,
+      html`<div class="pairing" data-pairing="${room.id}"><p>打开平板助手，点击「扫码连接前台」</p><div class="qr-box" data-pairing-qr>${pairingQrSvg(qrText)}</div><p class="pairing-status" data-pairing-status>等待平板扫码</p><p class="pairing-expiry" data-pairing-expiry></p><p class="muted">前台和平板连接同一店内网络，扫一次即可记住本房间。</p><div class="dialog-actions"><button type="button" class="btn" ${action("pair", room.id)}>${icon("refresh")}刷新二维码</button></div><details class="pairing-manual" data-pairing-manual><summary>无法扫码？手动连接</summary><p>6 位配对码 <strong class="pairing-code">${pairing.code}</strong></p>${lan.addresses.map((address) => html`<p class="line">${address}</p>`)}</details></div>`,
     );
     tickPairing();
   }
@@ -872,7 +1016,7 @@ export function createDesk(shell: Shell): DeskUI {
     const status = panel.querySelector("[data-pairing-status]") as HTMLElement;
     const expiry = panel.querySelector("[data-pairing-expiry]") as HTMLElement;
     if (device && device.id !== watch.deviceId) {
-      setMarkup(qr, html`<div class="pairing-done">${icon("check")}</div>`);
+      setHtml(qr, html`<div class="pairing-done">${icon("check")}</div>`);
       status.textContent = `已绑定 · ${device.name}`;
       expiry.textContent = "平板连接成功，以后打开即可使用";
       panel.querySelector("[data-pairing-manual]")?.remove();
@@ -885,14 +1029,40 @@ export function createDesk(shell: Shell): DeskUI {
       return;
     }
     expiry.textContent = "二维码已过期，请点击刷新";
-    setMarkup(qr, html`<div class="pairing-expired">二维码已过期</div>`);
+    setHtml(qr, html`<div class="pairing-expired">二维码已过期</div>`);
     status.textContent = "请刷新后重新扫码";
     panel.querySelector("[data-pairing-manual]")?.remove();
   }
 
-  return { ticketDetail, viewRoom, adjustPreferences, createTicket, verify, showPairing, tickPairing };
-}
+  const desk: Desk = {
+    shell,
+    room: roomOf,
+    ticket: ticketOf,
+    sessionInput: (id, context) => ({ roomId: id, sessionId: context.sessionId || roomOf(id)?.session?.id || "" }),
+    ticketDetail,
+    viewRoom,
+    adjustPreferences,
+    createTicket,
+    verify,
+    showPairing,
+    showRegistration: (roomId) => registrations.show(roomId),
+  };
+  const rows: Rows = Object.fromEntries(
+    Object.entries(DESK_ROWS).map(([name, row]: [string, DeskRow]) => [
+      name,
+      { run: (id: string, context: ActionContext) => row.run(desk, id, context), after: row.after },
+    ]),
+  );
 
-function setMarkup(element: Element, markup: SafeHtml): void {
-  element.innerHTML = markup.__html;
+  return {
+    prefix: "",
+    rows,
+    bodies: { requests: requestsPage, devices: devicesPage },
+    enter: {
+      devices: {
+        before: async () => shell.setLan(await shell.call("lan.info")),
+      },
+    },
+    tick: tickPairing,
+  };
 }

@@ -365,6 +365,25 @@ export async function startFrontDesk(
  * One host and browser for a test file, a fresh page per test: after each test every page opened through the
  * returned `open` must have asked for nothing off the allow-list and is closed, and running services are ended.
  */
+/**
+ * The action names of rendered buttons that no row of the page's registry answers (the shell's own rows, each
+ * page's rows, or a page's prefix); none while the shell is not drawn.
+ */
+async function unregisteredActions(page: Page): Promise<string[]> {
+  const names: unknown = await page
+    .evaluate(`(async () => {
+      if (!document.querySelector(".shell")) return [];
+      const { PAGES, SHELL_ROWS } = await import("/renderer/app.js");
+      if (!PAGES || !SHELL_ROWS) return [];
+      const rows = new Set([...Object.keys(SHELL_ROWS), ...PAGES.flatMap((module) => Object.keys(module.rows))]);
+      const prefixes = PAGES.filter((module) => module.prefix && module.other).map((module) => module.prefix);
+      const shown = [...document.querySelectorAll("[data-action]")].map((element) => element.dataset.action);
+      return [...new Set(shown)].filter((name) => !rows.has(name) && !prefixes.some((prefix) => name.startsWith(prefix)));
+    })()`)
+    .catch(() => []);
+  return names as string[];
+}
+
 export function useFrontDesk(started: (desk: FrontDesk) => void): FrontDesk["open"] {
   let desk: FrontDesk;
   const opened: DeskPage[] = [];
@@ -378,6 +397,7 @@ export function useFrontDesk(started: (desk: FrontDesk) => void): FrontDesk["ope
   afterEach(async () => {
     for (const page of opened.splice(0)) {
       expect(page.offList()).toEqual([]);
+      expect(await unregisteredActions(page.page)).toEqual([]);
       await page.close().catch(() => undefined);
     }
     const store = desk.host.store!;
