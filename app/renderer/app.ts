@@ -40,6 +40,7 @@ import {
   snapshotRows,
   switchDialogView,
 } from "./motion.js";
+import { createMusicUI } from "./music.js";
 import { createNoticeUI, type NoticeTarget } from "./notices.js";
 import type {
   ActionContext,
@@ -1302,7 +1303,7 @@ const voiceTab = (): PageModule => ({
 });
 
 /** The pages, each one module: a new page is one line here. */
-export const PAGES: readonly PageModule[] = [createDesk(shell), voiceTab()];
+export const PAGES: readonly PageModule[] = [createDesk(shell), voiceTab(), createMusicUI(shell)];
 export { SHELL_ROWS };
 
 register(PAGES);

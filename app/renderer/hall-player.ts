@@ -386,8 +386,9 @@ export function createHallPlayer(options: HallPlayerOptions): HallPlayer {
   const now = options.now ?? (() => Date.now());
   const outputs = options.outputs ?? null;
   const helpers: HallHelpers = { icon: options.icon };
-  // The kit acts on the page when loaded, so this module, whose builders Node tests load, takes it when built.
-  const motion = import("./motion.js");
+  // The kit acts on the page when loaded: taken at the first build, so that Node can load this module and make
+  // the factory (the page's rows are read that way).
+  let motion: Promise<typeof import("./motion.js")> | null = null;
   const stored = readHallState(
     (() => {
       try {
@@ -423,14 +424,54 @@ export function createHallPlayer(options: HallPlayerOptions): HallPlayer {
   let frame = 0;
   let stepTimer: ReturnType<typeof setTimeout> | undefined;
 
-  const element = (options.createAudio ?? (() => new Audio()))();
-  element.preload = "metadata";
-  element.loop = mode === "single";
-  element.volume = volume / 100;
+  let element: HallElement | null = null;
 
   let bar: HTMLElement | null = null;
   let dialog: HTMLDialogElement | null = null;
   const painted = new WeakMap<Element, string>();
+
+  /**
+   * The audio element, made on first need with its notices and its binding to the music output (before that
+   * nothing can play), so that making the player touches no page.
+   */
+  function audio(): HallElement {
+    if (element) return element;
+    const made = (options.createAudio ?? (() => new Audio()))();
+    element = made;
+    made.preload = "metadata";
+    made.loop = mode === "single";
+    made.volume = volume / 100;
+    made.addEventListener("playing", () => {
+      phase = "playing";
+      lastTrackId = currentId;
+      save();
+      redraw();
+    });
+    made.addEventListener("waiting", () => {
+      if (!made.paused) {
+        phase = "loading";
+        redraw();
+      }
+    });
+    made.addEventListener("pause", () => {
+      if (phase !== "error" && phase !== "stopped" && phase !== "output") phase = currentId ? "paused" : "ready";
+      redraw();
+    });
+    made.addEventListener("ended", () => void skip(true));
+    made.addEventListener("error", () => failingTrack());
+    for (const type of ["timeupdate", "loadedmetadata", "durationchange"]) made.addEventListener(type, () => redraw());
+    outputs?.register("music", made, (message) => {
+      sequence += 1;
+      phase = "output";
+      outputError = message;
+      made.pause();
+      redraw();
+    });
+    document.addEventListener("visibilitychange", () => {
+      if (ramp.running) step();
+    });
+    return made;
+  }
 
   // ---- queue and order ----
 
@@ -476,23 +517,19 @@ export function createHallPlayer(options: HallPlayerOptions): HallPlayer {
 
   function step(): void {
     cancelStep();
-    element.volume = ramp.step(now());
+    audio().volume = ramp.step(now());
     if (!ramp.running) return;
     if (document.hidden) stepTimer = setTimeout(step, HIDDEN_STEP_MS);
     else frame = requestAnimationFrame(step);
   }
 
   function updateVolume(direct: boolean): void {
-    const set = ramp.aim(targetVolume(), element.volume, now(), direct || element.paused);
+    const set = ramp.aim(targetVolume(), audio().volume, now(), direct || audio().paused);
     if (set === null) return;
     cancelStep();
-    element.volume = set;
+    audio().volume = set;
     if (ramp.running) step();
   }
-
-  document.addEventListener("visibilitychange", () => {
-    if (ramp.running) step();
-  });
 
   // ---- playing ----
 
@@ -502,13 +539,13 @@ export function createHallPlayer(options: HallPlayerOptions): HallPlayer {
     document.documentElement.toggleAttribute("data-hall-player", shown);
   }
 
-  const playingNow = (): boolean => currentId !== "" && !element.paused && !element.ended;
+  const playingNow = (): boolean => currentId !== "" && !audio().paused && !audio().ended;
 
   async function play(id: string): Promise<boolean> {
     build();
     if (!id || !queue().includes(id)) {
       phase = "ready";
-      element.pause();
+      audio().pause();
       redraw();
       options.toast("请先在大厅曲库添加可播放的音乐");
       return false;
@@ -521,32 +558,32 @@ export function createHallPlayer(options: HallPlayerOptions): HallPlayer {
     const attempt = ++sequence;
     phase = "loading";
     outputError = "";
-    if (id !== currentId || element.error) {
+    if (id !== currentId || audio().error) {
       currentId = id;
-      element.src = `/hall-music/${id}`;
+      audio().src = `/hall-music/${id}`;
     }
     updateVolume(true);
     redraw();
     try {
-      if (outputs) await outputs.apply("music", element);
+      if (outputs) await outputs.apply("music", audio());
       if (attempt !== sequence) return false;
-      await element.play();
+      await audio().play();
       if (attempt !== sequence) return false;
       phase = "playing";
       redraw();
-      return !element.paused;
+      return !audio().paused;
     } catch (error) {
       if (attempt !== sequence || isAbort(error)) return false;
       if (error instanceof AudioOutputError) {
         phase = "output";
         outputError = error.message;
-        element.pause();
+        audio().pause();
         redraw();
       } else if ((error as { name?: unknown } | null)?.name === "NotAllowedError") {
         phase = "paused";
         redraw();
         options.toast("点击播放按钮即可开始大厅音乐");
-      } else if (element.error) failingTrack();
+      } else if (audio().error) failingTrack();
       else {
         phase = "error";
         redraw();
@@ -557,7 +594,7 @@ export function createHallPlayer(options: HallPlayerOptions): HallPlayer {
   }
 
   function failingTrack(): void {
-    if (!currentId || !element.error || !element.currentSrc.endsWith(currentId) || failed.has(currentId)) return;
+    if (!currentId || !audio().error || !audio().currentSrc.endsWith(currentId) || failed.has(currentId)) return;
     failed.add(currentId);
     phase = "error";
     syncOrder();
@@ -568,7 +605,7 @@ export function createHallPlayer(options: HallPlayerOptions): HallPlayer {
       return;
     }
     sequence += 1;
-    element.pause();
+    audio().pause();
     phase = "error";
     redraw();
     options.toast("当前歌单的音乐暂时无法播放，请重试或检查文件");
@@ -576,13 +613,13 @@ export function createHallPlayer(options: HallPlayerOptions): HallPlayer {
 
   function pause(): void {
     sequence += 1;
-    element.pause();
+    audio().pause();
     phase = currentId ? "paused" : "ready";
     redraw();
   }
 
   function toggle(): Promise<boolean> {
-    if (!element.paused || phase === "loading") {
+    if (!audio().paused || phase === "loading") {
       pause();
       return Promise.resolve(false);
     }
@@ -603,12 +640,12 @@ export function createHallPlayer(options: HallPlayerOptions): HallPlayer {
   }
 
   function dropSource(): void {
-    element.removeAttribute("src");
-    element.load();
+    audio().removeAttribute("src");
+    audio().load();
   }
 
   function choosePlaylist(id: string): void {
-    const wasPlaying = !element.paused;
+    const wasPlaying = !audio().paused;
     pause();
     playlistId = id;
     currentId = "";
@@ -623,7 +660,7 @@ export function createHallPlayer(options: HallPlayerOptions): HallPlayer {
 
   function chooseMode(next: HallMode): void {
     mode = next;
-    element.loop = next === "single";
+    audio().loop = next === "single";
     order.setMode(next === "shuffle" ? "shuffle" : "loop");
     save();
     redraw();
@@ -648,53 +685,24 @@ export function createHallPlayer(options: HallPlayerOptions): HallPlayer {
   function stop(): void {
     pause();
     phase = "stopped";
-    if (finite(element.duration) && element.duration > 0) element.currentTime = 0;
+    if (finite(audio().duration) && audio().duration > 0) audio().currentTime = 0;
     setVisible(false);
     void collapse();
     redraw();
   }
 
-  // ---- element notices ----
-
-  element.addEventListener("playing", () => {
-    phase = "playing";
-    lastTrackId = currentId;
-    save();
-    redraw();
-  });
-  element.addEventListener("waiting", () => {
-    if (!element.paused) {
-      phase = "loading";
-      redraw();
-    }
-  });
-  element.addEventListener("pause", () => {
-    if (phase !== "error" && phase !== "stopped" && phase !== "output") phase = currentId ? "paused" : "ready";
-    redraw();
-  });
-  element.addEventListener("ended", () => void skip(true));
-  element.addEventListener("error", () => failingTrack());
-  for (const type of ["timeupdate", "loadedmetadata", "durationchange"]) element.addEventListener(type, () => redraw());
-
-  outputs?.register("music", element, (message) => {
-    sequence += 1;
-    phase = "output";
-    outputError = message;
-    element.pause();
-    redraw();
-  });
-
   // ---- the bar and the dialog ----
 
   function patch(holder: Element | null, markup: SafeHtml): void {
-    if (!holder || painted.get(holder) === markup.__html) return;
+    const text = String(markup);
+    if (!holder || painted.get(holder) === text) return;
     const active = document.activeElement;
     const focused =
       active instanceof HTMLElement && holder.contains(active)
         ? { hall: active.dataset.hall ?? "", id: active.dataset.id ?? "" }
         : null;
     setHtml(holder, markup);
-    painted.set(holder, markup.__html);
+    painted.set(holder, text);
     if (!focused?.hall) return;
     const again = [...holder.querySelectorAll<HTMLElement>("[data-hall]")].find(
       (candidate) => candidate.dataset.hall === focused.hall && (candidate.dataset.id ?? "") === focused.id,
@@ -754,14 +762,14 @@ export function createHallPlayer(options: HallPlayerOptions): HallPlayer {
   function paintSliders(): void {
     if (!dialog) return;
     const progress = dialog.querySelector<HTMLInputElement>('[data-hall-slider="progress"]');
-    const duration = finite(element.duration) && element.duration > 0 ? element.duration : 0;
+    const duration = finite(audio().duration) && audio().duration > 0 ? audio().duration : 0;
     if (progress) {
       progress.disabled = duration === 0;
-      if (!holdingProgress) progress.value = String(duration ? Math.round((element.currentTime / duration) * 1000) : 0);
+      if (!holdingProgress) progress.value = String(duration ? Math.round((audio().currentTime / duration) * 1000) : 0);
     }
     const elapsed = dialog.querySelector('[data-hall-time="elapsed"]');
     const total = dialog.querySelector('[data-hall-time="duration"]');
-    if (elapsed) elapsed.textContent = clockText(duration ? element.currentTime : 0);
+    if (elapsed) elapsed.textContent = clockText(duration ? audio().currentTime : 0);
     if (total) total.textContent = clockText(duration);
     const slider = dialog.querySelector<HTMLInputElement>('[data-hall-slider="volume"]');
     if (slider && document.activeElement !== slider) slider.value = String(volume);
@@ -783,7 +791,7 @@ export function createHallPlayer(options: HallPlayerOptions): HallPlayer {
     if (!dialog?.open || closing) return;
     closing = true;
     try {
-      await (await motion).closeDialog(dialog);
+      await (await (motion ??= import("./motion.js"))).closeDialog(dialog);
     } finally {
       closing = false;
       if (dialog.open) dialog.close();
@@ -799,7 +807,7 @@ export function createHallPlayer(options: HallPlayerOptions): HallPlayer {
       // the dialog itself takes the focus, so that no control's tooltip opens with it
       dialog.querySelector<HTMLElement>(".hall-dialog-body")?.focus();
       const opened = dialog;
-      void motion.then((kit) => kit.openDialog(opened));
+      void (motion ??= import("./motion.js")).then((kit) => kit.openDialog(opened));
     }
     redraw();
     if (focusMode) dialog.querySelector<HTMLElement>('[data-hall="mode-choice"][aria-pressed="true"]')?.focus();
@@ -893,11 +901,11 @@ export function createHallPlayer(options: HallPlayerOptions): HallPlayer {
       bar,
       html`<button type="button" class="dock-handle hall-handle" aria-label="移动小播放器" title="拖动移动播放器，也可用方向键">${options.icon("grip")}</button><div class="hall-bar" data-hall-part="bar"></div>`,
     );
-    bar.append(element);
+    bar.append(audio());
     bar.addEventListener("click", onClick);
     document.body.append(bar);
     const dock = bar;
-    void motion.then((kit) =>
+    void (motion ??= import("./motion.js")).then((kit) =>
       kit.enablePlayerMovement(dock, dock.querySelector(".hall-handle") as HTMLElement, position, (place) => {
         position = place;
         save();
@@ -918,8 +926,8 @@ export function createHallPlayer(options: HallPlayerOptions): HallPlayer {
     progress?.addEventListener("input", () => (holdingProgress = true));
     progress?.addEventListener("change", () => {
       holdingProgress = false;
-      const duration = element.duration;
-      if (finite(duration) && duration > 0) element.currentTime = (duration * Number(progress.value)) / 1000;
+      const duration = audio().duration;
+      if (finite(duration) && duration > 0) audio().currentTime = (duration * Number(progress.value)) / 1000;
       redraw();
     });
     progress?.addEventListener("pointerup", () => (holdingProgress = false));

@@ -427,7 +427,8 @@ describe("with lobby tracks imported through the host", () => {
     }
 
     const shown = await announce("hall-1");
-    expect(shown.down).toBeLessThan(220);
+    // the steps come with frames (or timer turns): a step late at either end
+    expect(shown.down).toBeLessThan(220 + 80);
     expect(shown.up).toBeGreaterThan(1_400 - 150);
     expect(shown.up).toBeLessThan(1_400 + 300);
     expect(shown.curve).toBe(true);
@@ -439,7 +440,7 @@ describe("with lobby tracks imported through the host", () => {
       document.dispatchEvent(new Event("visibilitychange"));
     });
     const hidden = await announce("hall-2");
-    expect(hidden.down).toBeLessThan(220);
+    expect(hidden.down).toBeLessThan(220 + 80);
     expect(hidden.up).toBeGreaterThan(1_400 - 150);
     expect(hidden.up).toBeLessThan(1_400 + 300);
     expect((await player(page)).playing).toBe(true);
@@ -563,7 +564,7 @@ describe("with lobby tracks imported through the host", () => {
     await press(page, "collapse");
     await page.page.waitForFunction(() => !document.querySelector<HTMLDialogElement>(".hall-dialog")?.open);
     await page.page.focus("[data-hall-bar] .hall-handle");
-    for (const key of ["ArrowLeft", "ArrowLeft", "ArrowUp"]) await page.page.keyboard.press(key);
+    for (const key of ["ArrowLeft", "ArrowLeft", "ArrowUp"] as const) await page.page.keyboard.press(key);
     const place = await page.page.$eval("[data-hall-bar]", (bar) => bar.getBoundingClientRect().toJSON());
     await page.page.reload({ waitUntil: "load" });
     await page.page.waitForSelector(".shell [data-page-view]", { timeout: 15_000 });
