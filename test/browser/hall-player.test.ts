@@ -560,6 +560,11 @@ describe("with lobby tracks imported through the host", () => {
       slider.dispatchEvent(new Event("input", { bubbles: true }));
     });
     await press(page, "mode-choice", "single");
+    if (process.env.QINGYU_SHOTS) {
+      await page.click(".hall-menu > summary");
+      await page.shot("hall-playlist-menu");
+      await page.click(".hall-menu > summary");
+    }
     await choosePlaylist(page, "日常");
     await press(page, "collapse");
     await page.page.waitForFunction(() => !document.querySelector<HTMLDialogElement>(".hall-dialog")?.open);
@@ -581,13 +586,11 @@ describe("with lobby tracks imported through the host", () => {
     const again = await page.page.$eval("[data-hall-bar]", (bar) => bar.getBoundingClientRect().toJSON());
     expect([again.left, again.top]).toEqual([place.left, place.top]);
     await press(page, "toggle");
-    await until(async () => (await player(page)).playing);
-    const { src, volume } = await player(page);
-    expect([trackId("晨光"), trackId("溪流"), trackId("夜雨")].some((id) => src.endsWith(id))).toBe(true);
-    expect(volume).toBeCloseTo(0.6, 5);
+    await playingTrack(page, "晨光");
+    expect((await player(page)).volume).toBeCloseTo(0.6, 5);
     // single mode repeats the track; "next" still moves on in list order
-    const current = src.slice(-64);
     await press(page, "next");
-    await until(async () => (await player(page)).src.slice(-64) !== current);
+    await playingTrack(page, "溪流");
+    expect(await page.text(".hall-next-up")).toBe("重复播放 · 溪流");
   }, 60_000);
 });
