@@ -218,11 +218,7 @@ export async function startFrontDesk(
       // The players' tracks are served by id beside the page files.
       offList: () =>
         requests.filter(
-          (path) =>
-            !ALLOWED.has(path) &&
-            !path.startsWith("/bridge/") &&
-            path !== "/favicon.ico" &&
-            !MEDIA.test(path),
+          (path) => !ALLOWED.has(path) && !path.startsWith("/bridge/") && path !== "/favicon.ico" && !MEDIA.test(path),
         ),
       async act(name, id = "") {
         const clicked = await page
