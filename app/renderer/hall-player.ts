@@ -5,7 +5,6 @@ import type { MusicVoiceInfo, VoiceInfo } from "../core/bridge-contract.js";
 import { AudioOutputError, type AudioOutputs, isAbort, type StorageLike } from "./audio-outputs.js";
 import { html, type SafeHtml, setHtml } from "./desk-model.js";
 import type { PlayerPosition } from "./motion.js";
-import type { MusicLibrary } from "./music.js";
 import { PlaybackOrder } from "./playback-order.js";
 
 export const HALL_PLAYER_KEY = "qingyu.hall-player";
@@ -20,6 +19,32 @@ const CONTEXT_REPORT_MS = 1000;
 
 export type HallMode = "shuffle" | "loop" | "single";
 export type HallPhase = "ready" | "loading" | "playing" | "paused" | "stopped" | "error" | "output";
+
+// ---- the library as the page reads it (shared with the music page) ------------------------------------------
+
+export interface MusicTrack {
+  /** The file's SHA-256. */
+  id: string;
+  name: string;
+  ext: string;
+  /** Bytes. */
+  size: number;
+}
+
+export interface Playlist {
+  id: string;
+  name: string;
+  trackIds: string[];
+}
+
+export interface MusicLibrary {
+  id: string;
+  revision: number;
+  tracks: MusicTrack[];
+  playlists: Playlist[];
+  /** Rooms only: project id or "ambient" to playlist id. */
+  assignments: Record<string, string>;
+}
 
 // ---- stored state -------------------------------------------------------------------------------------------
 

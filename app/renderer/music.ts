@@ -1,35 +1,12 @@
 // The music page's module: the two libraries as the page reads them, the page state, the lobby player it builds
 // with its collaborators, and the host's spoken music commands forwarded to that player.
 import type { FrontDeskState, MusicCommand } from "../core/bridge-contract.js";
-import { createHallPlayer, type HallPlayer } from "./hall-player.js";
+import { createHallPlayer, type HallPlayer, type MusicLibrary } from "./hall-player.js";
 import type { PageModule, Rows, Shell } from "./page-contract.js";
 
 export type MusicScope = "room" | "hall";
 export type MusicTab = "tracks" | "playlists" | "assignments";
-
-export interface MusicTrack {
-  /** The file's SHA-256. */
-  id: string;
-  name: string;
-  ext: string;
-  /** Bytes. */
-  size: number;
-}
-
-export interface Playlist {
-  id: string;
-  name: string;
-  trackIds: string[];
-}
-
-export interface MusicLibrary {
-  id: string;
-  revision: number;
-  tracks: MusicTrack[];
-  playlists: Playlist[];
-  /** Rooms only: project id or "ambient" to playlist id. */
-  assignments: Record<string, string>;
-}
+export type { MusicLibrary, MusicTrack, Playlist } from "./hall-player.js";
 
 export const emptyLibrary = (): MusicLibrary => ({ id: "", revision: 0, tracks: [], playlists: [], assignments: {} });
 
