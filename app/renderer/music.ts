@@ -46,7 +46,7 @@ export interface MusicUI extends PageModule {
 
 export function createMusicUI(shell: Shell): MusicUI {
   // Page state for the page's life.
-  const view: { scope: MusicScope; tab: MusicTab } = { scope: "room", tab: "tracks" };
+  const pageState: { scope: MusicScope; tab: MusicTab } = { scope: "room", tab: "tracks" };
   const bridge = shell.bridge;
   const carriesCommands = typeof bridge?.onMusicCommand === "function";
 
@@ -59,8 +59,8 @@ export function createMusicUI(shell: Shell): MusicUI {
     // The room preview comes with the library page; nothing plays there yet.
     beforePlay: () => undefined,
     openLibrary: () => {
-      view.scope = "hall";
-      view.tab = "tracks";
+      pageState.scope = "hall";
+      pageState.tab = "tracks";
       shell.setQuery("music", "");
       if (shell.page() === "music") shell.render();
       else void shell.navigateTo("music");
@@ -89,7 +89,7 @@ export function createMusicUI(shell: Shell): MusicUI {
   const rows = {
     musicHallOpen: { run: () => hall.show(), after: "none" },
     musicHallPlaylist: {
-      run: (id: string) => (view.scope === "hall" ? hall.playList(id) : undefined),
+      run: (id: string) => (pageState.scope === "hall" ? hall.playList(id) : undefined),
       after: "none",
     },
   } satisfies Rows;
