@@ -14,6 +14,7 @@ import {
   renderAudioOutputs,
   voiceIndicator,
 } from "./audio-outputs.js";
+import { createBrandContentUI } from "./brand-content.js";
 import { copyPlainText } from "./clipboard.js";
 import {
   type DeskRoom,
@@ -61,6 +62,7 @@ import {
   batteryStatus,
   connectionOf,
   createDesk,
+  createProjectPages,
   date,
   deviceText,
   empty,
@@ -651,7 +653,7 @@ async function switchPage(target: PageId, tab?: string, projectId?: string): Pro
   }
   if (projectId) queries.projects = "";
   render(true);
-  if (tab) root.querySelector<HTMLElement>(`[data-settings-tab="${CSS.escape(tab)}"]`)?.focus();
+  if (tab) root.querySelector<HTMLElement>(`[data-page-view] [data-settings-tab="${CSS.escape(tab)}"]`)?.focus();
   if (projectId) {
     const card = root.querySelector<HTMLDetailsElement>(`details[data-fold-key="project:${CSS.escape(projectId)}"]`);
     if (card) {
@@ -1295,15 +1297,8 @@ const appearance = createAppearanceUI({
   icon,
 });
 
-/** Until the settings page is built, its voice tab is the output panel alone. */
-const voiceTab = (): PageModule => ({
-  prefix: "",
-  rows: {},
-  bodies: { settings: (context) => (context.settingsTab === "voice" ? audioPanel() : stub("settings")) },
-});
-
 /** The pages, each one module: a new page is one line here. */
-export const PAGES: readonly PageModule[] = [createDesk(shell), voiceTab(), createMusicUI(shell)];
+export const PAGES: readonly PageModule[] = [createDesk(shell), createProjectPages(shell), createBrandContentUI(shell), createMusicUI(shell)];
 export { SHELL_ROWS };
 
 register(PAGES);

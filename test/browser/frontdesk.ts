@@ -131,7 +131,8 @@ export interface FrontDesk {
 }
 
 const ALLOWED = new Set(PAGE_FILES);
-const MEDIA = /^\/(music|hall-music)\/[0-9a-f]{64}$/;
+/** What the page's origin serves beside its files: the brand pictures and the music files, by content id. */
+const SCHEME_CONTENT = /^\/(brand-assets|music|hall-music)\/[0-9a-f]{64}$/;
 type Decode = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
 const jsQR = ((jsqr as unknown as { default?: Decode }).default ?? jsqr) as unknown as Decode;
 
@@ -215,10 +216,10 @@ export async function startFrontDesk(
       page,
       requests,
       // Chromium asks for "/favicon.ico" on its own once a page has loaded: that request is not the page's.
-      // The players' tracks are served by id beside the page files.
       offList: () =>
         requests.filter(
-          (path) => !ALLOWED.has(path) && !path.startsWith("/bridge/") && path !== "/favicon.ico" && !MEDIA.test(path),
+          (path) =>
+            !ALLOWED.has(path) && !path.startsWith("/bridge/") && path !== "/favicon.ico" && !SCHEME_CONTENT.test(path),
         ),
       async act(name, id = "") {
         const clicked = await page
@@ -358,10 +359,6 @@ export async function startFrontDesk(
 }
 
 /**
- * One host and browser for a test file, a fresh page per test: after each test every page opened through the
- * returned `open` must have asked for nothing off the allow-list and is closed, and running services are ended.
- */
-/**
  * The action names of rendered buttons that no row of the page's registry answers (the shell's own rows, each
  * page's rows, or a page's prefix); none while the shell is not drawn.
  */
@@ -380,12 +377,19 @@ async function unregisteredActions(page: Page): Promise<string[]> {
   return names as string[];
 }
 
-export function useFrontDesk(started: (desk: FrontDesk) => void): FrontDesk["open"] {
+/**
+ * One host and browser for a test file, a fresh page per test: after each test every page opened through the
+ * returned `open` must have asked for nothing off the allow-list and is closed, and running services are ended.
+ */
+export function useFrontDesk(
+  started: (desk: FrontDesk) => void | Promise<void>,
+  overrides: Partial<HostOptions> = {},
+): FrontDesk["open"] {
   let desk: FrontDesk;
   const opened: DeskPage[] = [];
   beforeAll(async () => {
-    desk = await startFrontDesk();
-    started(desk);
+    desk = await startFrontDesk(overrides);
+    await started(desk);
   });
   afterAll(async () => {
     await desk?.close();

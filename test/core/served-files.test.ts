@@ -14,7 +14,6 @@ const NOT_BUILT_YET = new Set([
   "/renderer/petty-cash.js",
   "/renderer/team-bonus.js",
   "/renderer/work.js",
-  "/renderer/brand-content.js",
   "/renderer/home.css",
   "/renderer/atelier.css",
   "/renderer/review.css",

@@ -40,7 +40,23 @@ function shellRows(): Map<string, string> {
 
 let pages: { name: string; page: PageModule }[] = [];
 
+/** The page's local storage, which some factories take as their default store. */
+function memoryStorage(): Pick<Storage, "getItem" | "setItem" | "removeItem"> {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, String(value)),
+    removeItem: (key) => void items.delete(key),
+  };
+}
+
+/** A document whose every method does nothing: factories may install their listeners. */
+const inertDocument = new Proxy({}, { get: () => () => null });
+
 beforeAll(async () => {
+  const globals = globalThis as { localStorage?: unknown; document?: unknown };
+  globals.localStorage ??= memoryStorage();
+  globals.document ??= inertDocument;
   pages = [];
   for (const { name, module } of registeredFactories()) {
     const exports = await import(join(root, "build", "renderer", `${module}.js`));
