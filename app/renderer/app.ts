@@ -1298,7 +1298,12 @@ const appearance = createAppearanceUI({
 });
 
 /** The pages, each one module: a new page is one line here. */
-export const PAGES: readonly PageModule[] = [createDesk(shell), createProjectPages(shell), createBrandContentUI(shell), createMusicUI(shell)];
+export const PAGES: readonly PageModule[] = [
+  createDesk(shell),
+  createProjectPages(shell),
+  createBrandContentUI(shell),
+  createMusicUI(shell),
+];
 export { SHELL_ROWS };
 
 register(PAGES);
