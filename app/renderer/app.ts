@@ -42,6 +42,7 @@ import {
   snapshotRows,
   switchDialogView,
 } from "./motion.js";
+import { createMusicUI } from "./music.js";
 import { createNoticeUI, type NoticeTarget } from "./notices.js";
 import type {
   ActionContext,
@@ -62,6 +63,7 @@ import {
   batteryStatus,
   connectionOf,
   createDesk,
+  createProjectPages,
   date,
   deviceText,
   empty,
@@ -652,7 +654,7 @@ async function switchPage(target: PageId, tab?: string, projectId?: string): Pro
   }
   if (projectId) queries.projects = "";
   render(true);
-  if (tab) root.querySelector<HTMLElement>(`[data-settings-tab="${CSS.escape(tab)}"]`)?.focus();
+  if (tab) root.querySelector<HTMLElement>(`[data-page-view] [data-settings-tab="${CSS.escape(tab)}"]`)?.focus();
   if (projectId) {
     const card = root.querySelector<HTMLDetailsElement>(`details[data-fold-key="project:${CSS.escape(projectId)}"]`);
     if (card) {
@@ -1296,18 +1298,12 @@ const appearance = createAppearanceUI({
   icon,
 });
 
-/** Until the settings page is built, its voice tab is the output panel alone. */
-const voiceTab = (): PageModule => ({
-  prefix: "",
-  rows: {},
-  bodies: { settings: (context) => (context.settingsTab === "voice" ? audioPanel() : stub("settings")) },
-});
-
 /** The pages, each one module: a new page is one line here. */
 export const PAGES: readonly PageModule[] = [
   createDesk(shell),
-  voiceTab(),
+  createProjectPages(shell),
   createBrandContentUI(shell),
+  createMusicUI(shell),
   createConsultationSyncUI(shell),
 ];
 export { SHELL_ROWS };
