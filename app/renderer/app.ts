@@ -56,6 +56,7 @@ import type {
   Shell,
 } from "./page-contract.js";
 import { pairingQrSvg } from "./pairing-qr.js";
+import { createPettyCashUI } from "./petty-cash.js";
 import { createUpdateUI } from "./updates.js";
 import {
   advanceShown,
@@ -1305,6 +1306,7 @@ export const PAGES: readonly PageModule[] = [
   createBrandContentUI(shell),
   createMusicUI(shell),
   createConsultationSyncUI(shell),
+  createPettyCashUI(shell),
 ];
 export { SHELL_ROWS };
 
