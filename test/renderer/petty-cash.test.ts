@@ -209,6 +209,7 @@ describe("the month shown", () => {
         icon: views.icon,
         empty: views.empty,
         field: h().field,
+        dialog: { open: false, querySelector: () => null },
       },
       { get: (target, key) => (target as Record<string, unknown>)[key as string] ?? (() => undefined) },
     ) as unknown as Shell;
@@ -240,5 +241,13 @@ describe("the month shown", () => {
     expect(await page.ui.action("workClose", "")).toBe(false);
     expect(await page.ui.action("cashCurrent", "")).toBe(true);
     expect(page.renders()).toBe(1);
+  });
+
+  it.each([
+    ["an entry no longer in the month", "cashExpense", "这笔支出已更新，请重新打开"],
+    ["a removal without its edit dialog", "cashRemove", "请重新打开这笔支出"],
+  ])("refuses %s", async (_name, name, message) => {
+    const page = pageOver(china("2026-05-31T23:59"));
+    await expect(page.ui.action(name, "00000000-0000-4000-8000-00000000dead")).rejects.toThrow(message);
   });
 });
