@@ -38,11 +38,6 @@ describe("the petty-cash page", () => {
     return page;
   }
 
-  const title = (page: DeskPage) =>
-    page.page.evaluate(() => {
-      const dialog = document.getElementById("dialog") as HTMLDialogElement;
-      return dialog.open ? (dialog.querySelector(".dialog-head h2")?.textContent ?? "") : null;
-    });
   const waitTitle = (page: DeskPage, wanted: string | null) =>
     page.page.waitForFunction(
       (text) => {
