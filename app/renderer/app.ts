@@ -84,6 +84,7 @@ import {
   waitMinutes,
 } from "./views.js";
 import { createVoicePlayback } from "./voice-playback.js";
+import { createWorkUI } from "./work.js";
 
 // ---- the kit ----------------------------------------------------------------------------------------------
 
@@ -1304,7 +1305,7 @@ const voiceTab = (): PageModule => ({
 });
 
 /** The pages, each one module: a new page is one line here. */
-export const PAGES: readonly PageModule[] = [createDesk(shell), voiceTab()];
+export const PAGES: readonly PageModule[] = [createDesk(shell), voiceTab(), createWorkUI(shell)];
 export { SHELL_ROWS };
 
 register(PAGES);

@@ -832,7 +832,7 @@ export function workPage(view: WorkView, h: WorkHelpers): SafeHtml {
   const context = weekly
     ? ""
     : html`<p class="band-context">${day ? `${day.status === "open" ? "营业中" : "已收班 · 记录只读"} · ${actor || "未登记值班人"}` : "尚未开启营业日"}</p><p class="band-hours">${businessHoursLabel(day ? day.businessHours : state.settings?.businessHours)}</p>${dateRibbon(view, shownDate)}`;
-  const band = html`<section class="date-band"><div class="band-main"><p class="eyebrow">${weekly ? "本周工作" : "营业日"}</p><h3 class="band-range figures">${weekly ? weekSpan(week?.id ?? weekStart(now)) : slashDate(shownDate)}</h3>${context}</div><div class="band-progress"><strong class="figures">${progress.done} / ${progress.total}</strong><span>${progressLabel}</span></div></section>`;
+  const band = html`<section class="date-band"><div class="band-main"><p class="eyebrow">${weekly ? "本周工作" : "营业日"}</p><h3 class="band-range figures">${weekly ? weekSpan(week?.id ?? weekStart(now)) : slashDate(shownDate)}</h3>${context}</div><div class="band-progress"><strong class="figures">${progress.done} / ${progress.total}</strong><span class="band-progress-label">${progressLabel}</span></div></section>`;
 
   let index: SafeHtml;
   if (scope === "daily") {
@@ -856,7 +856,7 @@ export function workPage(view: WorkView, h: WorkHelpers): SafeHtml {
           const todo = tasks.filter((task) => !taskDone(task, day, now));
           const rows = (list: DailyTask[]) =>
             list.map((task) => inlineTaskRow({ scope: "daily", day, task }, rowContext, h));
-          return html`<section class="work-stage" data-group="${group}" ${group === view.group ? "" : HIDDEN}><header class="panel-head"><h3>${GROUP_LABELS[group]}</h3><span class="figures">${finished.length} / ${tasks.length} 已完成</span></header>${todo.length > 0 ? html`<div class="task-list">${rows(todo)}</div>` : html`<p class="muted stage-done">本阶段工作已完成</p>`}${finished.length > 0 ? html`<details class="stage-completed" data-fold-key="completed:${group}"><summary>已完成 ${finished.length} 项</summary><div class="task-list">${rows(finished)}</div></details>` : ""}</section>`;
+          return html`<section class="work-stage" data-group="${group}" ${group === view.group ? "" : HIDDEN}><header class="panel-head"><h3>${GROUP_LABELS[group]}</h3><span class="figures">${finished.length} / ${tasks.length} 已完成</span></header>${todo.length > 0 ? html`<div class="task-list">${rows(todo)}</div>` : html`<p class="muted stage-done">本阶段工作已完成</p>`}${finished.length > 0 ? html`<details class="stage-completed" data-fold-key="completed:${group}"><summary>已完成 ${finished.length} 项</summary><div class="task-list task-list-done">${rows(finished)}</div></details>` : ""}</section>`;
         })}`
       : html`<section class="work-unopened">${h.empty("calendar", "今天的清单尚未开启", "开启营业日后，固定每日工作会自动生成。")}<button type="button" class="btn primary" ${act("workDailyOpen")}>开启营业日</button></section>`;
   } else if (weekly) {
@@ -1012,7 +1012,7 @@ export function openingBody(
         "本班值班人",
         html`<input name="actor" required maxlength="30" placeholder="姓名或工号" autocomplete="off" value="${draft?.actor ?? ""}" />`,
       );
-  return html`<div class="opening-intro"><p class="eyebrow">新的营业日</p><div class="opening-date"><span data-opening-year>${painted.year}</span><strong data-opening-day>${painted.day}</strong><span data-opening-weekday>${painted.weekday}</span></div><p data-opening-line>${painted.line}</p></div>${actor}<details class="opening-dates" data-opening-dates ${draft?.open ? OPEN : ""}><summary>更改营业日期</summary>${h.field("营业日期", html`<input type="date" name="date" required max="${latest}" value="${date}" data-opening-input />`)}</details><p class="note">开启后启用日常工作提醒，已有服务继续保留。</p>`;
+  return html`<div class="opening-intro"><p class="eyebrow">新的营业日</p><div class="opening-date"><span class="opening-date-line" data-opening-year>${painted.year}</span><strong class="opening-date-day" data-opening-day>${painted.day}</strong><span class="opening-date-line" data-opening-weekday>${painted.weekday}</span></div><p data-opening-line>${painted.line}</p></div>${actor}<details class="opening-dates" data-opening-dates ${draft?.open ? OPEN : ""}><summary>更改营业日期</summary>${h.field("营业日期", html`<input type="date" name="date" required max="${latest}" value="${date}" data-opening-input />`)}</details><p class="note">开启后启用日常工作提醒，已有服务继续保留。</p>`;
 }
 
 /** The body of "先完成上次收班". */
