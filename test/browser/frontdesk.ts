@@ -120,12 +120,22 @@ export interface DeskPage {
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  path?: string;
+  waitShell?: boolean;
+  prompts?: boolean;
+}
+
 export interface FrontDesk {
   host: Host;
   clock: HostClock;
   chromium: TestBrowser;
   lanOrigin(): string;
-  open(options?: { path?: string; waitShell?: boolean }): Promise<DeskPage>;
+  /**
+   * Opens a page of the front desk. Unless `prompts` is set, the automatic business-day prompt that the first tick
+   * opens on a desk without an open day is cancelled, so the page starts idle.
+   */
+  open(options?: OpenOptions): Promise<DeskPage>;
   state(): FrontDeskState;
   close(): Promise<void>;
 }
@@ -195,7 +205,7 @@ export async function startFrontDesk(
   mkdirSync(SHOTS, { recursive: true });
   const pages: DeskPage[] = [];
 
-  async function open(options: { path?: string; waitShell?: boolean } = {}): Promise<DeskPage> {
+  async function open(options: OpenOptions = {}): Promise<DeskPage> {
     const page = await chromium.browser.newPage();
     await page.setViewport({ width: 1440, height: 900 });
     const requests: string[] = [];
@@ -330,6 +340,21 @@ export async function startFrontDesk(
       },
       close: () => page.close(),
     };
+    if (options.waitShell !== false && options.prompts !== true) {
+      // the tick due now opens the prompt, if any; its cancel button closes it
+      await desk.advance(1_000);
+      const prompted = await page.evaluate(() => {
+        const dialog = document.getElementById("dialog") as HTMLDialogElement;
+        if (!dialog.open || !dialog.classList.contains("business-day-dialog")) return false;
+        (dialog.querySelector(".dialog-actions [data-close]") as HTMLElement).click();
+        return true;
+      });
+      if (prompted) {
+        await page.waitForFunction(() => !(document.getElementById("dialog") as HTMLDialogElement).open, {
+          timeout: 5_000,
+        });
+      }
+    }
     pages.push(desk);
     return desk;
   }
