@@ -1168,11 +1168,25 @@ export function createWorkUI(shell: Shell): WorkUI {
   function requireActor(name: string, id: string): string | null {
     const stored = actor();
     if (stored) return stored;
-    needsActor(false, async () => {
-      await action(name, id);
-      shell.render();
-    });
+    needsActor(
+      false,
+      followUp(async () => {
+        await action(name, id);
+        shell.render();
+      }),
+    );
     return null;
+  }
+
+  /** A dialog's follow-up: it runs once the dialog has closed, so its refusal is a toast. */
+  function followUp(run: () => unknown): () => Promise<void> {
+    return async () => {
+      try {
+        await run();
+      } catch (error) {
+        shell.toast(error instanceof Error ? error.message : String(error));
+      }
+    };
   }
 
   // ---- derived values ----
@@ -1361,7 +1375,7 @@ export function createWorkUI(shell: Shell): WorkUI {
       className: "business-day-dialog business-day-stale",
       submit: "去收班",
       cancel: "稍后处理",
-      onSubmit: () => () => action("workClose", ""),
+      onSubmit: () => followUp(() => action("workClose", "")),
     });
     if (!opened) {
       prompts.autoKey = "";
@@ -1448,10 +1462,10 @@ export function createWorkUI(shell: Shell): WorkUI {
           repeat: true,
         });
         if (!workspace) return;
-        return () => {
+        return followUp(() => {
           workspaceSnapshot = work();
           workspaceList();
-        };
+        });
       },
     });
   }
@@ -1480,7 +1494,7 @@ export function createWorkUI(shell: Shell): WorkUI {
         };
         if (found) input.id = found.id;
         await shell.call("work.template", input);
-        return () => later.templates("daily");
+        return followUp(() => later.templates("daily"));
       },
     });
   }
@@ -1502,7 +1516,7 @@ export function createWorkUI(shell: Shell): WorkUI {
             confirmed: true,
           });
           shell.toast("每日任务已删除，历史记录保留");
-          return () => later.templates("daily");
+          return followUp(() => later.templates("daily"));
         },
       },
     );
@@ -1528,7 +1542,7 @@ export function createWorkUI(shell: Shell): WorkUI {
         if (item) await shell.call("work.weekly.edit", { ...input, itemId: item.id });
         else await shell.call("work.weekly.add", input);
         shell.toast(item ? "每周任务已修改" : "每周任务已新增");
-        return () => later.templates("weekly");
+        return followUp(() => later.templates("weekly"));
       },
     });
   }
@@ -1550,7 +1564,7 @@ export function createWorkUI(shell: Shell): WorkUI {
             itemId: item.id,
           });
           shell.toast("每周任务已删除，历史记录保留");
-          return () => later.templates("weekly");
+          return followUp(() => later.templates("weekly"));
         },
       },
     );

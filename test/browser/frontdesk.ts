@@ -123,7 +123,10 @@ export interface DeskPage {
 export interface OpenOptions {
   path?: string;
   waitShell?: boolean;
+  /** Keep the automatic business-day prompts. */
   prompts?: boolean;
+  /** Local storage entries set before the page's scripts run (null removes one). */
+  storage?: Record<string, string | null>;
 }
 
 export interface FrontDesk {
@@ -218,6 +221,14 @@ export async function startFrontDesk(
     const secret = (host.transport as { secret: string }).secret;
     await page.evaluateOnNewDocument(installHostBridge, secret, origin);
     await page.evaluateOnNewDocument(installPageClock);
+    if (options.storage) {
+      await page.evaluateOnNewDocument((entries: [string, string | null][]) => {
+        for (const [key, value] of entries) {
+          if (value === null) localStorage.removeItem(key);
+          else localStorage.setItem(key, value);
+        }
+      }, Object.entries(options.storage));
+    }
     await page.goto(origin + (options.path ?? "/renderer/index.html"), { waitUntil: "load" });
     if (options.waitShell !== false) await page.waitForSelector(".shell [data-page-view]", { timeout: 15_000 });
     const desk: DeskPage = {
