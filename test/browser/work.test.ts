@@ -373,22 +373,156 @@ describe("work pages", () => {
   });
 
   it.runIf(process.env.QINGYU_SHOTS)("looks right in both themes at both sizes", async () => {
-    store.command("work.open", { date: "2026-05-05", actor: "小林" });
-    const page = await start("小林", true);
-    const views: [string, () => Promise<unknown>][] = [["stale-prompt", () => page.advance(1_000)]];
-    for (const [name, show] of views) {
-      await show();
-      await page.shot(`work-${name}-pre`);
-    }
-    for (const size of [
+    const sizes = [
       { width: 1440, height: 900 },
       { width: 1920, height: 1080 },
-    ]) {
-      await page.page.setViewport(size);
+    ];
+    const closeDialog = async (page: DeskPage) => {
+      if ((await title(page)) !== null) await page.click("#dialog .dialog-head [data-close]");
+      await waitTitle(page, null);
+    };
+    const shots = async (page: DeskPage, views: [string, () => Promise<unknown>][]) => {
       for (const theme of ["day", "night"] as const) {
         await page.theme(theme);
-        await page.shot(`work-stale-${theme}-${size.width}`);
+        for (const [name, show] of views) {
+          if (name !== "opening" && name !== "stale") await closeDialog(page);
+          await show();
+          for (const size of sizes) {
+            await page.page.setViewport(size);
+            await new Promise((resume) => setTimeout(resume, 300));
+            await page.shot(`work-${name}-${theme}-${size.width}`);
+          }
+        }
+        await page.page.setViewport(sizes[0]);
       }
+    };
+
+    // a busy open day
+    store.command("work.open", { date: "2026-05-05", actor: "小林" });
+    const yesterday = work().days[0];
+    store.command("work.close", {
+      dayId: yesterday.id,
+      revision: yesterday.revision,
+      actor: "小林",
+      note: "美团待核对",
+      confirmed: true,
+    });
+    store.command("work.open", { date: "2026-05-06", actor: "小林" });
+    for (const [taskId, status, note] of [
+      ["tea", "done", ""],
+      ["lobby", "done", ""],
+      ["fruit", "issue", "芒果不新鲜，改备西瓜"],
+      ["meituan", "done", ""],
+    ]) {
+      store.command("work.task", {
+        dayId: today().id,
+        revision: today().revision,
+        actor: "小林",
+        taskId,
+        status,
+        note,
+      });
     }
+    store.command("work.note", { actor: "阿青", message: "3号房空调遥控器没电，明天开班前换电池" });
+    store.command("work.note", { actor: "小林", message: "王女士预约周六下午，等待顾客回复时间" });
+    const tickets = Array.from({ length: 7 }, (_, index) => call(index % 2 ? "温水1杯" : "毛巾2条", `look-${index}`));
+    store.command("ticket.ack", { id: tickets[0].id });
+    const page = await start("小林");
+    await shots(page, [
+      ["home", () => page.go("home")],
+      [
+        "daily",
+        async () => {
+          await page.go("work");
+          await page.act("workScope", "daily");
+        },
+      ],
+      ["weekly", () => page.act("workScope", "weekly")],
+      ["history", () => page.act("workScope", "history")],
+      [
+        "workspace",
+        async () => {
+          await page.go("home");
+          await page.act("workDailyOpen", today().id);
+          await waitTitle(page, "每日工作");
+          await page.act("workWorkspaceGroup", "business");
+        },
+      ],
+      [
+        "workspace-weekly",
+        async () => {
+          await closeDialog(page);
+          await page.act("workWeeklyOpen", work().weekly.weeks[0].id);
+          await waitTitle(page, "每周任务");
+        },
+      ],
+      [
+        "memo",
+        async () => {
+          await closeDialog(page);
+          await page.act("workRoutineTab", "notes");
+          await waitTitle(page, "交接备忘");
+        },
+      ],
+      [
+        "add-work",
+        async () => {
+          await closeDialog(page);
+          await page.act("workDailyOpen", today().id);
+          await page.act("workAdd");
+          await waitTitle(page, "添加工作");
+        },
+      ],
+      [
+        "closings",
+        async () => {
+          await closeDialog(page);
+          await page.go("work");
+          await page.act("workScope", "history");
+          await page.click(`.date-ribbon [data-id="${yesterday.id}"]`);
+          await page.act("workHistoryRecord", "closings");
+          await waitTitle(page, "收班记录");
+        },
+      ],
+      [
+        "duty",
+        async () => {
+          await closeDialog(page);
+          await page.act("workActor");
+          await waitTitle(page, "登记当前值班人");
+        },
+      ],
+    ]);
+    await closeDialog(page);
+    for (const ticket of tickets) store.command("ticket.done", { id: ticket.id });
+
+    // the two prompts
+    store.mutate("测试重置", (state) => {
+      state.work = newWork();
+    });
+    const opening = await start(null, true);
+    await shots(opening, [
+      [
+        "opening",
+        async () => {
+          await opening.advance(1_000);
+          await waitTitle(opening, "开启今天的营业日");
+          await opening.page.evaluate(() => {
+            (document.querySelector("#dialog [data-opening-dates]") as HTMLDetailsElement).open = true;
+          });
+        },
+      ],
+    ]);
+    store.command("work.open", { date: "2026-05-05", actor: "小林" });
+    const stale = await start("小林", true);
+    await shots(stale, [
+      [
+        "stale",
+        async () => {
+          await stale.advance(1_000);
+          await waitTitle(stale, "先完成上次收班");
+        },
+      ],
+    ]);
   });
 });
