@@ -145,6 +145,12 @@ export function chinaDate(ms: number): string {
   return `${padTo(p.year, 4)}-${padTo(p.month)}-${padTo(p.day)}`;
 }
 
+/** The zh-CN date and time of an instant in China time, as "2026/6/10 09:05:03". */
+export function chinaDateTime(ms: number): string {
+  const p = chinaParts(ms);
+  return `${p.year}/${p.month}/${p.day} ${padTo(p.hour)}:${padTo(p.minute)}:${padTo(p.second)}`;
+}
+
 /** HH:MM of the instant in China time. */
 export function chinaTimeOfDay(ms: number): string {
   const p = chinaParts(ms);

@@ -14,6 +14,7 @@ import {
   renderAudioOutputs,
   voiceIndicator,
 } from "./audio-outputs.js";
+import { createBrandContentUI } from "./brand-content.js";
 import { copyPlainText } from "./clipboard.js";
 import {
   type DeskRoom,
@@ -60,6 +61,7 @@ import {
   batteryStatus,
   connectionOf,
   createDesk,
+  createProjectPages,
   date,
   deviceText,
   empty,
@@ -651,7 +653,7 @@ async function switchPage(target: PageId, tab?: string, projectId?: string): Pro
   }
   if (projectId) queries.projects = "";
   render(true);
-  if (tab) root.querySelector<HTMLElement>(`[data-settings-tab="${CSS.escape(tab)}"]`)?.focus();
+  if (tab) root.querySelector<HTMLElement>(`[data-page-view] [data-settings-tab="${CSS.escape(tab)}"]`)?.focus();
   if (projectId) {
     const card = root.querySelector<HTMLDetailsElement>(`details[data-fold-key="project:${CSS.escape(projectId)}"]`);
     if (card) {
@@ -1182,7 +1184,7 @@ function audioOutputsChanged(info: AudioOutputsInfo): void {
 
 /** The output panel of the settings page's voice tab. */
 function audioPanel(): SafeHtml {
-  return renderAudioOutputs(outputs.info(), { esc, icon });
+  return renderAudioOutputs(outputs.info(), { icon });
 }
 
 /** The voice playback of the host's clips, when the bridge pushes them. */
@@ -1224,7 +1226,6 @@ const notices = createNoticeUI({
   state: getState,
   now,
   icon,
-  esc,
   toast,
   blocked: blocked.notices,
   run: runNoticeTarget,
@@ -1233,7 +1234,6 @@ const updates = createUpdateUI({
   state: getState,
   call: (action) => call(action),
   refresh,
-  esc,
   icon,
   toast,
   now,
@@ -1297,15 +1297,13 @@ const appearance = createAppearanceUI({
   icon,
 });
 
-/** Until the settings page is built, its voice tab is the output panel alone. */
-const voiceTab = (): PageModule => ({
-  prefix: "",
-  rows: {},
-  bodies: { settings: (context) => (context.settingsTab === "voice" ? audioPanel() : stub("settings")) },
-});
-
 /** The pages, each one module: a new page is one line here. */
-export const PAGES: readonly PageModule[] = [createDesk(shell), voiceTab(), createWorkUI(shell)];
+export const PAGES: readonly PageModule[] = [
+  createDesk(shell),
+  createProjectPages(shell),
+  createBrandContentUI(shell),
+  createWorkUI(shell),
+];
 export { SHELL_ROWS };
 
 register(PAGES);

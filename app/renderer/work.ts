@@ -569,6 +569,9 @@ export function inboxQueues(pending: readonly DeskTicket[]): Record<InboxFilter,
 
 const INBOX_SHOWN = 5;
 
+/** The lobby player's button; it waits for the player, whose page registers "musicHallOpen". */
+const HALL_MUSIC = html`<button type="button" class="btn" disabled title="大厅音乐即将开放">大厅音乐</button>`;
+
 /** The home dashboard "今日总览". */
 export function homePage(view: WorkView, h: WorkHelpers): SafeHtml {
   const { state, now, actor } = view;
@@ -599,7 +602,7 @@ export function homePage(view: WorkView, h: WorkHelpers): SafeHtml {
       : "查看本周清单";
   const ratio = (part: number, whole: number) => (whole > 0 ? Math.round((part / whole) * 100) : 0);
 
-  return html`<section class="work-home"><header class="home-day"><div><p class="eyebrow">当班安排</p><h3>${day ? `${slashDate(day.date)} · 营业中` : "准备开启今天的工作"}</h3></div><div class="home-utilities"><button type="button" class="btn" data-action="musicHallOpen" data-id="">${h.icon("music")}大厅音乐</button><button type="button" class="btn" ${act("workReportCopy", reportDay?.id ?? "")} title="复制 ${business} 营业业绩">${h.icon("copy")}一键复制业绩</button><button type="button" class="btn ghost work-actor" ${act("workActor")}>${h.icon("user")}<span>${actor || "登记值班人"}</span></button></div></header><div class="home-grid"><section class="home-panel home-inbox"><header class="panel-head"><div><p class="eyebrow">及时处理</p><h3>客人需求 <span class="count">${queues.all.length}</span></h3></div><button type="button" class="btn" data-action="newTicket" data-id="">${h.icon("plus")}登记需求</button></header><div class="filter-row" role="group" aria-label="需求筛选" data-choice-track="home-inbox">${filters}</div>${inbox}<footer class="panel-foot"><button type="button" class="btn ghost" data-go="requests">查看全部需求${h.icon("chevron")}</button></footer></section><div class="home-side"><section class="home-panel home-agenda"><header class="panel-head"><div><p class="eyebrow">按清单完成</p><h3>日常工作<button type="button" class="btn ghost icon-btn small" ${act("workTemplates")} aria-label="管理模板" title="管理模板">${h.icon("settings")}</button></h3></div></header><button type="button" class="agenda-row" ${act("workDailyOpen", day?.id ?? "")}><span class="agenda-icon">${h.icon("list")}</span><span class="agenda-text"><strong>每日工作</strong><span>${dailyLine}</span></span>${day ? html`<span class="work-progress" aria-hidden="true"><span style="width:${ratio(done, total)}%"></span></span>` : ""}${h.icon("chevron")}</button><button type="button" class="agenda-row" ${act("workWeeklyOpen", week?.id ?? "")}><span class="agenda-icon">${h.icon("calendar")}</span><span class="agenda-text"><strong>每周任务</strong><span>${weeklyLine}</span></span>${weekFigures.total > 0 ? html`<span class="work-progress" aria-hidden="true"><span style="width:${ratio(weekFigures.done, weekFigures.total)}%"></span></span>` : ""}${h.icon("chevron")}</button><footer class="panel-foot"><span class="muted">每日清单持续沿用</span><button type="button" class="btn ghost" data-go="work">全部工作${h.icon("chevron")}</button></footer></section><section class="home-panel home-duty"><header class="panel-head"><div><h3>当班登记</h3></div></header><button type="button" class="agenda-row" ${day ? act("workReviews") : act("workOpen")}><span class="agenda-icon">${h.icon("star")}</span><span class="agenda-text"><strong>今日好评</strong><span>${reviewSummary(day)}</span></span>${h.icon("chevron")}</button><button type="button" class="agenda-row" ${act("workRoutineTab", "notes")}><span class="agenda-icon">${h.icon("note")}</span><span class="agenda-text"><strong>交接备忘</strong><span>查看</span></span>${h.icon("chevron")}</button></section></div></div></section>`;
+  return html`<section class="work-home"><header class="home-day"><div><p class="eyebrow">当班安排</p><h3>${day ? `${slashDate(day.date)} · 营业中` : "准备开启今天的工作"}</h3></div><div class="home-utilities">${HALL_MUSIC}<button type="button" class="btn" ${act("workReportCopy", reportDay?.id ?? "")} title="复制 ${business} 营业业绩">${h.icon("copy")}一键复制业绩</button><button type="button" class="btn ghost work-actor" ${act("workActor")}>${h.icon("user")}<span>${actor || "登记值班人"}</span></button></div></header><div class="home-grid"><section class="home-panel home-inbox"><header class="panel-head"><div><p class="eyebrow">及时处理</p><h3>客人需求 <span class="count">${queues.all.length}</span></h3></div><button type="button" class="btn" data-action="newTicket" data-id="">${h.icon("plus")}登记需求</button></header><div class="filter-row" role="group" aria-label="需求筛选" data-choice-track="home-inbox">${filters}</div>${inbox}<footer class="panel-foot"><button type="button" class="btn ghost" data-go="requests">查看全部需求${h.icon("chevron")}</button></footer></section><div class="home-side"><section class="home-panel home-agenda"><header class="panel-head"><div><p class="eyebrow">按清单完成</p><h3>日常工作<button type="button" class="btn ghost icon-btn small" ${act("workTemplates")} aria-label="管理模板" title="管理模板">${h.icon("settings")}</button></h3></div></header><button type="button" class="agenda-row" ${act("workDailyOpen", day?.id ?? "")}><span class="agenda-icon">${h.icon("list")}</span><span class="agenda-text"><strong>每日工作</strong><span class="agenda-line">${dailyLine}</span></span>${day ? html`<span class="work-progress" aria-hidden="true"><span class="work-progress-bar" style="width:${ratio(done, total)}%"></span></span>` : ""}${h.icon("chevron")}</button><button type="button" class="agenda-row" ${act("workWeeklyOpen", week?.id ?? "")}><span class="agenda-icon">${h.icon("calendar")}</span><span class="agenda-text"><strong>每周任务</strong><span class="agenda-line">${weeklyLine}</span></span>${weekFigures.total > 0 ? html`<span class="work-progress" aria-hidden="true"><span class="work-progress-bar" style="width:${ratio(weekFigures.done, weekFigures.total)}%"></span></span>` : ""}${h.icon("chevron")}</button><footer class="panel-foot"><span class="muted">每日清单持续沿用</span><button type="button" class="btn ghost" data-go="work">全部工作${h.icon("chevron")}</button></footer></section><section class="home-panel home-duty"><header class="panel-head"><div><h3>当班登记</h3></div></header><button type="button" class="agenda-row" ${day ? act("workReviews") : act("workOpen")}><span class="agenda-icon">${h.icon("star")}</span><span class="agenda-text"><strong>今日好评</strong><span class="agenda-line">${reviewSummary(day)}</span></span>${h.icon("chevron")}</button><button type="button" class="agenda-row" ${act("workRoutineTab", "notes")}><span class="agenda-icon">${h.icon("note")}</span><span class="agenda-text"><strong>交接备忘</strong><span class="agenda-line">查看</span></span>${h.icon("chevron")}</button></section></div></div></section>`;
 }
 
 const HANDOVERS_SHOWN = 100;
@@ -640,7 +643,7 @@ const stateTag = (day: WorkDay | null | undefined): SafeHtml => {
 };
 
 /** The business-day picker: the current day first, then every other day, newest first. */
-export function historyPicker(view: WorkView, h: WorkHelpers): SafeHtml {
+export function historyPicker(view: WorkView): SafeHtml {
   const { state } = view;
   const open = openDay(state);
   const shown = currentDay(state, view.historyId);
@@ -688,7 +691,7 @@ function taskRecords(records: readonly TaskRecord[], h: WorkHelpers): SafeHtml {
     .reverse()
     .map(
       (record) =>
-        html`<li>${h.date(record.at)} · ${record.by} · ${RECORD_STATUS[record.status] ?? record.status}${record.note ? ` · ${record.note}` : ""}</li>`,
+        html`<li class="task-record">${h.date(record.at)} · ${record.by} · ${RECORD_STATUS[record.status] ?? record.status}${record.note ? ` · ${record.note}` : ""}</li>`,
     );
   return html`<ol class="task-records">${items}</ol>`;
 }
@@ -779,7 +782,7 @@ export function weeklyRecords(week: Week, h: WorkHelpers): SafeHtml {
             .map((item) => `${item.title}：${record.checks?.[item.id] === true ? "已完成" : "未完成"}`)
             .join("；")}</p>`
         : "";
-    return html`<li><p>${summary}</p>${list}<p class="muted">${record.note || "无补充备注"}</p></li>`;
+    return html`<li class="record-entry"><p>${summary}</p>${list}<p class="muted">${record.note || "无补充备注"}</p></li>`;
   })}</ol>`;
 }
 
@@ -825,7 +828,7 @@ export function workPage(view: WorkView, h: WorkHelpers): SafeHtml {
     ([id, label]) => html`<button type="button" ${act("workScope", id)} ${pressed(scope === id)}>${label}</button>`,
   );
   const menu = html`<details class="action-menu work-tools" data-menu data-fold-key="work-tools"><summary class="btn icon-btn" aria-label="更多工作操作">${h.icon("more")}</summary><div class="menu-list"><button type="button" ${act("workActor")}>登记值班人</button>${open ? html`<button type="button" ${act("workClose")}>收班交接</button>` : html`<button type="button" ${act("workOpen")}>开启营业日</button>`}${weekly ? "" : html`<button type="button" ${act("workReportPreview", day?.id ?? "")}>预览业绩简报</button>`}${!weekly && day ? html`<button type="button" ${act("workReportHistory", day.id)}>查看工作汇报</button>` : ""}</div></details>`;
-  const toolbar = html`<div class="work-toolbar"><div class="work-scopes" role="group" aria-label="工作范围" data-choice-track="work-scope">${scopes}</div><div class="work-tools-row">${weekly ? "" : html`${historyPicker(view, h)}<button type="button" class="btn" ${act("workReportCopy", day?.id ?? "")} title="复制 ${shownDate} 营业业绩">一键复制业绩</button>`}<button type="button" class="btn" ${act("workTemplates")}>${h.icon("settings")}管理模板</button>${menu}</div></div>`;
+  const toolbar = html`<div class="work-toolbar"><div class="work-scopes" role="group" aria-label="工作范围" data-choice-track="work-scope">${scopes}</div><div class="work-tools-row">${weekly ? "" : html`${historyPicker(view)}<button type="button" class="btn" ${act("workReportCopy", day?.id ?? "")} title="复制 ${shownDate} 营业业绩">一键复制业绩</button>`}<button type="button" class="btn" ${act("workTemplates")}>${h.icon("settings")}管理模板</button>${menu}</div></div>`;
 
   const progress = weekly ? weekProgress(week, true) : progressOf(day, now);
   const progressLabel = weekly ? "本周已完成" : day?.status === "closed" ? "当日已完成" : "今日已完成";
@@ -869,7 +872,7 @@ export function workPage(view: WorkView, h: WorkHelpers): SafeHtml {
   } else {
     const closings = day?.closings ?? [];
     const entry = (id: string, name: string, hint: string) =>
-      html`<button type="button" class="entry-row" ${act("workHistoryRecord", id)} data-motion-key="work-entry:history:${id}"><span class="agenda-text"><strong>${name}</strong><span>${hint}</span></span>${h.icon("chevron")}</button>`;
+      html`<button type="button" class="entry-row" ${act("workHistoryRecord", id)} data-motion-key="work-entry:history:${id}"><span class="agenda-text"><strong>${name}</strong><span class="agenda-line">${hint}</span></span>${h.icon("chevron")}</button>`;
     content = html`${handoversPanel(state, h)}<section class="work-records"><header class="panel-head"><h3>营业记录</h3><span class="figures">${day ? day.date : "暂无营业日"}</span></header>${entry("duty", "好评记录", "查看所选营业日的好评数量")}${entry("closings", "收班记录", closings.length > 0 ? "查看本营业日收班记录" : "暂无收班记录")}${entry("resolved", "已完成的交接事项", "查看处理结果")}</section>`;
   }
 
@@ -888,7 +891,7 @@ export function closingsBody(day: WorkDay | null | undefined, h: WorkHelpers): S
   if (closings.length === 0) return html`<p class="muted">本营业日暂无收班记录</p>`;
   return html`<ol class="record-list">${closings.map(
     (closing) =>
-      html`<li><p><strong>${h.date(closing.at)} · ${closing.by}</strong></p><p class="figures-line">未完工作 ${closing.unfinished?.length ?? 0} 项 · 待处理通知 ${closing.pendingTickets?.length ?? 0} 条</p><p class="muted">${closing.note || "正常收班，无补充说明"}</p></li>`,
+      html`<li class="record-entry"><p><strong>${h.date(closing.at)} · ${closing.by}</strong></p><p class="figures-line">未完工作 ${closing.unfinished?.length ?? 0} 项 · 待处理通知 ${closing.pendingTickets?.length ?? 0} 条</p><p class="muted">${closing.note || "正常收班，无补充说明"}</p></li>`,
   )}</ol>`;
 }
 
@@ -900,7 +903,7 @@ export function resolvedBody(state: WorkState, h: WorkHelpers): SafeHtml {
   if (notes.length === 0) return html`<p class="muted">暂无已完成记录</p>`;
   return html`<ol class="record-list">${notes.map(
     (note) =>
-      html`<li><p>${note.message}</p><p class="muted">${h.date(note.resolvedAt)} · ${note.resolvedBy}：${note.result}</p></li>`,
+      html`<li class="record-entry"><p>${note.message}</p><p class="muted">${h.date(note.resolvedAt)} · ${note.resolvedBy}：${note.result}</p></li>`,
   )}</ol>`;
 }
 

@@ -16,7 +16,10 @@ function importGraph(folders: readonly string[]): Map<string, string[]> {
       const targets = [
         ...source.matchAll(/\b(?:import|export)\b[^;'"]*?(?:\bfrom\s*)?["'](\.{1,2}\/[\w./-]+)\.js["']/g),
       ].map((match) => posix.join(folder, `${match[1]}.ts`));
-      graph.set(`${folder}/${file}`, [...new Set(targets)].filter((target) => folders.includes(posix.dirname(target))));
+      graph.set(
+        `${folder}/${file}`,
+        [...new Set(targets)].filter((target) => folders.includes(posix.dirname(target))),
+      );
     }
   }
   return graph;

@@ -16,7 +16,6 @@ const NOT_BUILT_YET = new Set([
   "/renderer/playback-order.js",
   "/renderer/petty-cash.js",
   "/renderer/team-bonus.js",
-  "/renderer/brand-content.js",
   "/renderer/home.css",
   "/renderer/atelier.css",
   "/renderer/review.css",

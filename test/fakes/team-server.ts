@@ -4,7 +4,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { PORTRAITS } from "./portraits.js";
-import { type FakeRequestRecord, FakeServer, sendJson } from "./server-kit.js";
+import { type FakeRequestRecord, FakeServer, refusedUnlessJson, sendJson } from "./server-kit.js";
 
 export const TEAM_TOKEN = "d".repeat(64);
 export const TEAM_SOURCE = "3f2e1d0c-9b8a-4766-a554-433221100fed";
@@ -153,6 +153,7 @@ export class FakeTeamServer extends FakeServer {
       sendJson(response, 401, { ok: false, error: "unauthorized" });
       return;
     }
+    if (refusedUnlessJson(request, response)) return;
     const data = answer();
     if (data && !response.headersSent) sendJson(response, 200, { ok: true, data });
   }
@@ -342,7 +343,7 @@ export class FakeTeamServer extends FakeServer {
     if (body.action === "publish") {
       moments.caption = body.caption;
       moments.job = { status: MOMENTS_STEPS[0], message: "" };
-    } else if (body.action === "status" && moments.job) {
+    } else if (body.action === "status" && moments.job && moments.job.status !== "failed") {
       const next = MOMENTS_STEPS[Math.min(MOMENTS_STEPS.indexOf(moments.job.status) + 1, MOMENTS_STEPS.length - 1)];
       moments.job = { status: next, message: next === "published" ? "已发表" : "" };
     }

@@ -530,7 +530,7 @@ describe("work markup", () => {
   it("marks the picker's chosen entry and the ribbon's recorded days", () => {
     const days = [day(), day({ id: "d4", date: "2026-05-04", status: "closed" })];
     const view = viewOf(stateOf({ days }), { historyId: "d4" });
-    const picker = work.historyPicker(view, h).__html;
+    const picker = work.historyPicker(view).__html;
     expect(picker).toContain("历史营业日 · 2026-05-04");
     expect(picker).toMatch(/aria-checked="true" data-action="workHistorySelect" data-id="d4"/);
     const ribbon = work.dateRibbon(view, "2026-05-04").__html;
