@@ -357,8 +357,7 @@ export async function startFrontDesk(
       close: () => page.close(),
     };
     if (options.waitShell !== false && options.prompts !== true) {
-      // the tick due now opens the prompt, if any; its cancel button closes it
-      await desk.advance(1_000);
+      // the first draw's tick has opened the prompt, if any; its cancel button closes it
       const prompted = await page.evaluate(() => {
         const dialog = document.getElementById("dialog") as HTMLDialogElement;
         if (!dialog.open || !dialog.classList.contains("business-day-dialog")) return false;
