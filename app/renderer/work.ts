@@ -403,58 +403,60 @@ export function promptKey(status: BusinessDayStatus): string {
  */
 export class BusinessDayPrompts<Entry> {
   /** The keys already shown since the page was loaded. */
-  readonly shown = new Set<string>();
+  readonly openingPrompts = new Set<string>();
   /** The key of the automatic prompt open now. */
-  autoKey = "";
-  deferring = false;
-  interrupted: Entry | null = null;
+  autoPrompt = "";
+  /** An automatic prompt is being closed because the desk became busy. */
+  deferringPrompt = false;
+  /** What the user had entered in an automatic opening dialog that a hold closed. */
+  interruptedOpening: Entry | null = null;
 
   get phase(): PromptPhase {
-    if (this.deferring) return "deferring";
-    if (!this.autoKey) return "idle";
-    return this.autoKey.endsWith(":unopened") ? "opening" : "stale";
+    if (this.deferringPrompt) return "deferring";
+    if (!this.autoPrompt) return "idle";
+    return this.autoPrompt.endsWith(":unopened") ? "opening" : "stale";
   }
 
   step(world: PromptWorld): PromptMove {
-    if (!world.hasWork || this.deferring) return { kind: "wait" };
-    if (this.autoKey && world.dialog !== "prompt") this.autoKey = "";
+    if (!world.hasWork || this.deferringPrompt) return { kind: "wait" };
+    if (this.autoPrompt && world.dialog !== "prompt") this.autoPrompt = "";
     if (world.busy) {
-      if (!this.autoKey || world.dialogBusy) return { kind: "wait" };
-      const key = this.autoKey;
-      this.autoKey = "";
-      this.deferring = true;
+      if (!this.autoPrompt || world.dialogBusy) return { kind: "wait" };
+      const key = this.autoPrompt;
+      this.autoPrompt = "";
+      this.deferringPrompt = true;
       return { kind: "defer", key };
     }
-    if (this.autoKey) return world.dialogBusy ? { kind: "wait" } : { kind: "follow" };
+    if (this.autoPrompt) return world.dialogBusy ? { kind: "wait" } : { kind: "follow" };
     const { status, day } = world.status;
-    if (status !== "unopened") this.interrupted = null;
+    if (status !== "unopened") this.interruptedOpening = null;
     const key = promptKey(world.status);
-    if ((status !== "unopened" && status !== "stale") || this.shown.has(key)) return { kind: "wait" };
+    if ((status !== "unopened" && status !== "stale") || this.openingPrompts.has(key)) return { kind: "wait" };
     if (world.dialog !== "closed" || world.held) return { kind: "wait" };
-    this.shown.add(key);
+    this.openingPrompts.add(key);
     if (status === "unopened" || !day) return { kind: "opening", key };
-    this.autoKey = key;
+    this.autoPrompt = key;
     return { kind: "stale", key, day: day as unknown as WorkDay };
   }
 
   /** The deferred prompt has closed: it may come back. */
   deferred(key: string): void {
-    this.shown.delete(key);
-    this.deferring = false;
+    this.openingPrompts.delete(key);
+    this.deferringPrompt = false;
   }
 
   /** An opening dialog was opened for the business date (by hand or automatically). */
   opened(date: string, automatic: boolean): void {
     const key = `${date}:unopened`;
-    this.shown.add(key);
-    this.autoKey = automatic ? key : "";
+    this.openingPrompts.add(key);
+    this.autoPrompt = automatic ? key : "";
   }
 
   /** The open automatic opening dialog follows a new business date. */
   turned(date: string): void {
     const key = `${date}:unopened`;
-    this.autoKey = key;
-    this.shown.add(key);
+    this.autoPrompt = key;
+    this.openingPrompts.add(key);
   }
 }
 
@@ -1277,18 +1279,18 @@ export function createWorkUI(shell: Shell): WorkUI {
 
   function openBusinessDay(automatic: boolean): void {
     const business = today();
-    const draft = automatic ? prompts.interrupted : null;
+    const draft = automatic ? prompts.interruptedOpening : null;
     const date = draft?.edited ? draft.date : business;
-    prompts.interrupted = null;
+    prompts.interruptedOpening = null;
     const stored = actor();
     const body = openingBody(
       { date, business, latest: chinaDate(now()), hours: work().settings?.businessHours, stored, draft },
       helpers(),
     );
     const clear = () => {
-      prompts.interrupted = null;
+      prompts.interruptedOpening = null;
       openingFrame = null;
-      prompts.autoKey = "";
+      prompts.autoPrompt = "";
     };
     const opened = shell.modal(openingDateText(date, business, undefined).title, body, {
       className: "business-day-dialog",
@@ -1352,8 +1354,9 @@ export function createWorkUI(shell: Shell): WorkUI {
     const current = shell.state();
     if (!current) return;
     const dialog = shell.dialog;
+    const openingBlocked = shell.blocked.opening;
     const busy =
-      shell.blocked.opening() ||
+      openingBlocked() ||
       shell.pending().some((ticket) => ticket.kind === "call" && ticket.status === "new") ||
       (current.rooms ?? []).some((room) => room.session);
     const move = prompts.step({
@@ -1366,7 +1369,8 @@ export function createWorkUI(shell: Shell): WorkUI {
     });
     if (move.kind === "follow") syncOpeningDate();
     else if (move.kind === "defer") {
-      if (openingFrame?.automatic && openingFrame.form.isConnected) prompts.interrupted = readOpening(openingFrame);
+      if (openingFrame?.automatic && openingFrame.form.isConnected)
+        prompts.interruptedOpening = readOpening(openingFrame);
       openingFrame = null;
       void shell.close().finally(() => prompts.deferred(move.key));
     } else if (move.kind === "opening") openBusinessDay(true);
@@ -1381,7 +1385,7 @@ export function createWorkUI(shell: Shell): WorkUI {
       onSubmit: () => followUp(() => action("workClose", "")),
     });
     if (!opened) {
-      prompts.autoKey = "";
+      prompts.autoPrompt = "";
       return;
     }
     shell.dialog.querySelector<HTMLElement>('.dialog-actions [type="submit"]')?.focus();

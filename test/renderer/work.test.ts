@@ -263,13 +263,13 @@ describe("automatic prompts", () => {
       kind: "defer",
       key: "2026-05-06:unopened",
     });
-    prompts.interrupted = "typed";
+    prompts.interruptedOpening = "typed";
     expect(prompts.phase).toBe("deferring");
     expect(prompts.step(world())).toEqual({ kind: "wait" });
     prompts.deferred("2026-05-06:unopened");
     expect(prompts.step(world({ busy: true }))).toEqual({ kind: "wait" });
     expect(prompts.step(world())).toEqual({ kind: "opening", key: "2026-05-06:unopened" });
-    expect(prompts.interrupted).toBe("typed");
+    expect(prompts.interruptedOpening).toBe("typed");
   });
 
   it("stays open while its submit runs, even on a busy desk", () => {
@@ -298,10 +298,10 @@ describe("automatic prompts", () => {
       day: { id: "d5", date: "2026-05-05", status: "open" },
       status: "stale" as const,
     };
-    prompts.interrupted = "typed";
+    prompts.interruptedOpening = "typed";
     const move = prompts.step(world({ status: stale }));
     expect(move).toMatchObject({ kind: "stale", key: "2026-05-06:stale:d5" });
-    expect(prompts.interrupted).toBeNull();
+    expect(prompts.interruptedOpening).toBeNull();
     expect(prompts.phase).toBe("stale");
     expect(prompts.step(world({ status: stale, dialog: "prompt", busy: true }))).toMatchObject({ kind: "defer" });
     prompts.deferred("2026-05-06:stale:d5");
@@ -321,7 +321,7 @@ describe("automatic prompts", () => {
     const prompts = new work.BusinessDayPrompts<string>();
     openAutomatic(prompts);
     prompts.turned("2026-05-07");
-    expect(prompts.autoKey).toBe("2026-05-07:unopened");
+    expect(prompts.autoPrompt).toBe("2026-05-07:unopened");
     expect(prompts.step(world({ dialog: "prompt", status: { ...unopened, date: "2026-05-07" } }))).toEqual({
       kind: "follow",
     });
