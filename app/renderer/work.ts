@@ -1625,17 +1625,23 @@ export function createWorkUI(shell: Shell): WorkUI {
   async function inlineAction(name: string, key: string): Promise<void> {
     const target = rowTarget(key);
     if (name === "workInlineInventory") {
-      if ("week" in target) {
-        workspace = {
-          scope: "weekly",
-          view: "inventory",
-          id: target.week.id,
-          itemId: "supplies",
-          fromPage: !target.parts.inWorkspace,
-          scroll: 0,
-        };
-        workspaceSnapshot = work();
-        later.inventoryDialog(target.week.id);
+      if (!("week" in target)) return;
+      const before = { workspace, workspaceSnapshot };
+      workspace = {
+        scope: "weekly",
+        view: "inventory",
+        id: target.week.id,
+        itemId: "supplies",
+        fromPage: !target.parts.inWorkspace,
+        scroll: 0,
+      };
+      workspaceSnapshot = work();
+      try {
+        await later.inventoryDialog(target.week.id);
+      } catch (error) {
+        // a count that did not open leaves the frame as it was
+        ({ workspace, workspaceSnapshot } = before);
+        throw error;
       }
       return;
     }

@@ -82,6 +82,21 @@ describe("work pages", () => {
       text,
     );
 
+  /** Runs an action as a button of a dialog not built yet would. */
+  const pressAction = (page: DeskPage, action: string, id = "") =>
+    page.page.evaluate(
+      (name, key) => {
+        const button = document.createElement("button");
+        button.dataset.action = name;
+        button.dataset.id = key;
+        document.body.append(button);
+        button.click();
+        button.remove();
+      },
+      action,
+      id,
+    );
+
   const call = (message: string, requestId: string) => {
     store.command("ticket.create", { roomId: "room-1", kind: "call", message, requestId });
     return store.view().tickets.find((ticket: { requestId: string }) => ticket.requestId === requestId);
@@ -233,19 +248,7 @@ describe("work pages", () => {
 
     it("adds, edits and removes a weekly item in its editor", async () => {
       const page = await start("小林");
-      const press = (action: string, id = "") =>
-        page.page.evaluate(
-          (name, key) => {
-            const button = document.createElement("button");
-            button.dataset.action = name;
-            button.dataset.id = key;
-            document.body.append(button);
-            button.click();
-            button.remove();
-          },
-          action,
-          id,
-        );
+      const press = (action: string, id = "") => pressAction(page, action, id);
       const items = () => work().weekly.weeks[0].items as { id: string; title: string; hint: string }[];
       await press("workWeeklyAdd");
       await waitTitle(page, "新增每周任务");
@@ -275,6 +278,89 @@ describe("work pages", () => {
       await submit(page);
       await waitTitle(page, null);
       expect(items().some((item) => item.id === added?.id)).toBe(false);
+    });
+  });
+
+  describe("the dispatcher's own dialogs", () => {
+    it("adds work from the workspace, edits and removes a daily template, and resolves a note", async () => {
+      store.command("work.open", { date: "2026-05-06", actor: "小林" });
+      const page = await start("小林");
+      const day = () => work().days[0];
+      await page.act("workDailyOpen", day().id);
+      await waitTitle(page, "每日工作");
+      await page.act("workWorkspaceGroup", "closing");
+      await page.act("workAdd");
+      await waitTitle(page, "添加工作");
+      expect(await value(page, "#dialog select[name=group]")).toBe("closing");
+      await fill(page, "#dialog input[name=title]", "擦拭前台玻璃");
+      await submit(page);
+      await waitTitle(page, "每日工作");
+      await page.waitText("#dialog .workspace-list", "擦拭前台玻璃");
+      const added = day().tasks.find((task: { title: string }) => task.title === "擦拭前台玻璃");
+      expect(added).toMatchObject({ group: "closing", status: "pending" });
+      expect(work().templates.some((template: { id: string }) => template.id === added.id)).toBe(true);
+      await page.click("#dialog .dialog-head [data-close]");
+      await waitTitle(page, null);
+
+      await pressAction(page, "workTemplate");
+      await waitTitle(page, "编辑每日工作模板");
+      await fill(page, "#dialog input[name=title]", "检查香薰机");
+      await page.page.select("#dialog select[name=group]", "business");
+      await fill(page, "#dialog input[name=intervalMinutes]", "60");
+      await submit(page);
+      await waitTitle(page, null);
+      // the manager it returns to comes with its own dialog
+      await eventually(() => page.toast()).toBe("此功能即将开放");
+      const template = work().templates.find((entry: { title: string }) => entry.title === "检查香薰机");
+      expect(template).toMatchObject({ group: "business", intervalMinutes: 60, enabled: true, hint: "" });
+
+      await pressAction(page, "workTemplate", template.id);
+      await waitTitle(page, "编辑每日工作模板");
+      await page.act("workTemplateRemove", template.id);
+      await waitTitle(page, "删除每日任务");
+      expect(await page.dialog()).toContain("确定删除“检查香薰机”吗？");
+      await submit(page);
+      await waitTitle(page, null);
+      expect(work().templates.some((entry: { id: string }) => entry.id === template.id)).toBe(false);
+
+      store.command("work.note", { actor: "阿青", message: "毛巾不够" });
+      await poll(page);
+      await page.act("workRoutineTab", "notes");
+      await waitTitle(page, "交接备忘");
+      await page.act("workResolve", work().notes[0].id);
+      await waitTitle(page, "处理交接事项");
+      await fill(page, "#dialog textarea[name=result]", "已补 20 条");
+      await submit(page);
+      await waitTitle(page, null);
+      expect(work().notes[0]).toMatchObject({ status: "done", resolvedBy: "小林", result: "已补 20 条" });
+      await page.go("work");
+      await page.act("workScope", "history");
+      await page.act("workHistoryRecord", "resolved");
+      await waitTitle(page, "已完成的交接事项");
+      expect(await page.dialog()).toContain("小林：已补 20 条");
+    });
+
+    it("keeps the supply ordering away from unsaved stock edits", async () => {
+      const page = await start("小林");
+      await page.go("work");
+      await page.act("workScope", "weekly");
+      await page.act("workWeeklyNote");
+      await waitTitle(page, "本周说明");
+      await page.page.evaluate(() => {
+        const form = document.querySelector("#dialog form") as HTMLFormElement;
+        const input = document.createElement("input");
+        input.name = "slippers";
+        input.dataset.quantity = "";
+        form.append(input);
+        form.dataset.stockDraft = JSON.stringify([["slippers", ""]]);
+        input.value = "3";
+      });
+      await pressAction(page, "workSupplySort", "inventory");
+      await page.waitText("#dialog .dialog-error", "请先保存当前修改，再调整用品顺序。");
+      expect(await page.toast()).toBe("请先保存当前修改，再调整用品顺序。");
+      await fill(page, '#dialog input[name="slippers"]', "");
+      await pressAction(page, "workSupplySort", "inventory");
+      await eventually(() => page.toast()).toBe("此功能即将开放");
     });
   });
 
