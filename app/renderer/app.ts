@@ -16,6 +16,7 @@ import {
 } from "./audio-outputs.js";
 import { createBrandContentUI } from "./brand-content.js";
 import { copyPlainText } from "./clipboard.js";
+import { createConsultationSyncUI } from "./consultation-sync.js";
 import {
   type DeskRoom,
   type DeskTicket,
@@ -41,6 +42,7 @@ import {
   snapshotRows,
   switchDialogView,
 } from "./motion.js";
+import { createMusicUI } from "./music.js";
 import { createNoticeUI, type NoticeTarget } from "./notices.js";
 import type {
   ActionContext,
@@ -1302,6 +1304,8 @@ export const PAGES: readonly PageModule[] = [
   createDesk(shell),
   createProjectPages(shell),
   createBrandContentUI(shell),
+  createMusicUI(shell),
+  createConsultationSyncUI(shell),
   createWorkUI(shell),
 ];
 export { SHELL_ROWS };

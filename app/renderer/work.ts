@@ -571,9 +571,6 @@ export function inboxQueues(pending: readonly DeskTicket[]): Record<InboxFilter,
 
 const INBOX_SHOWN = 5;
 
-/** The lobby player's button; it waits for the player, whose page registers "musicHallOpen". */
-const HALL_MUSIC = html`<button type="button" class="btn" disabled title="大厅音乐即将开放">大厅音乐</button>`;
-
 /** The home dashboard "今日总览". */
 export function homePage(view: WorkView, h: WorkHelpers): SafeHtml {
   const { state, now, actor } = view;
@@ -604,7 +601,7 @@ export function homePage(view: WorkView, h: WorkHelpers): SafeHtml {
       : "查看本周清单";
   const ratio = (part: number, whole: number) => (whole > 0 ? Math.round((part / whole) * 100) : 0);
 
-  return html`<section class="work-home"><header class="home-day"><div><p class="eyebrow">当班安排</p><h3>${day ? `${slashDate(day.date)} · 营业中` : "准备开启今天的工作"}</h3></div><div class="home-utilities">${HALL_MUSIC}<button type="button" class="btn" ${act("workReportCopy", reportDay?.id ?? "")} title="复制 ${business} 营业业绩">${h.icon("copy")}一键复制业绩</button><button type="button" class="btn ghost work-actor" ${act("workActor")}>${h.icon("user")}<span>${actor || "登记值班人"}</span></button></div></header><div class="home-grid"><section class="home-panel home-inbox"><header class="panel-head"><div><p class="eyebrow">及时处理</p><h3>客人需求 <span class="count">${queues.all.length}</span></h3></div><button type="button" class="btn" data-action="newTicket" data-id="">${h.icon("plus")}登记需求</button></header><div class="filter-row" role="group" aria-label="需求筛选" data-choice-track="home-inbox">${filters}</div>${inbox}<footer class="panel-foot"><button type="button" class="btn ghost" data-go="requests">查看全部需求${h.icon("chevron")}</button></footer></section><div class="home-side"><section class="home-panel home-agenda"><header class="panel-head"><div><p class="eyebrow">按清单完成</p><h3>日常工作<button type="button" class="btn ghost icon-btn small" ${act("workTemplates")} aria-label="管理模板" title="管理模板">${h.icon("settings")}</button></h3></div></header><button type="button" class="agenda-row" ${act("workDailyOpen", day?.id ?? "")}><span class="agenda-icon">${h.icon("list")}</span><span class="agenda-text"><strong>每日工作</strong><span class="agenda-line">${dailyLine}</span></span>${day ? html`<span class="work-progress" aria-hidden="true"><span class="work-progress-bar" style="width:${ratio(done, total)}%"></span></span>` : ""}${h.icon("chevron")}</button><button type="button" class="agenda-row" ${act("workWeeklyOpen", week?.id ?? "")}><span class="agenda-icon">${h.icon("calendar")}</span><span class="agenda-text"><strong>每周任务</strong><span class="agenda-line">${weeklyLine}</span></span>${weekFigures.total > 0 ? html`<span class="work-progress" aria-hidden="true"><span class="work-progress-bar" style="width:${ratio(weekFigures.done, weekFigures.total)}%"></span></span>` : ""}${h.icon("chevron")}</button><footer class="panel-foot"><span class="muted">每日清单持续沿用</span><button type="button" class="btn ghost" data-go="work">全部工作${h.icon("chevron")}</button></footer></section><section class="home-panel home-duty"><header class="panel-head"><div><h3>当班登记</h3></div></header><button type="button" class="agenda-row" ${day ? act("workReviews") : act("workOpen")}><span class="agenda-icon">${h.icon("star")}</span><span class="agenda-text"><strong>今日好评</strong><span class="agenda-line">${reviewSummary(day)}</span></span>${h.icon("chevron")}</button><button type="button" class="agenda-row" ${act("workRoutineTab", "notes")}><span class="agenda-icon">${h.icon("note")}</span><span class="agenda-text"><strong>交接备忘</strong><span class="agenda-line">查看</span></span>${h.icon("chevron")}</button></section></div></div></section>`;
+  return html`<section class="work-home"><header class="home-day"><div><p class="eyebrow">当班安排</p><h3 class="home-day-title">${day ? `${slashDate(day.date)} · 营业中` : "准备开启今天的工作"}</h3></div><div class="home-utilities"><button type="button" class="btn" data-action="musicHallOpen" data-id="">${h.icon("music")}大厅音乐</button><button type="button" class="btn" ${act("workReportCopy", reportDay?.id ?? "")} title="复制 ${business} 营业业绩">${h.icon("copy")}一键复制业绩</button><button type="button" class="btn ghost work-actor" ${act("workActor")}>${h.icon("user")}<span>${actor || "登记值班人"}</span></button></div></header><div class="home-grid"><section class="home-panel home-inbox"><header class="panel-head"><div><p class="eyebrow">及时处理</p><h3 class="panel-title">客人需求 <span class="count">${queues.all.length}</span></h3></div><button type="button" class="btn" data-action="newTicket" data-id="">${h.icon("plus")}登记需求</button></header><div class="filter-row" role="group" aria-label="需求筛选" data-choice-track="home-inbox">${filters}</div>${inbox}<footer class="panel-foot"><button type="button" class="btn ghost" data-go="requests">查看全部需求${h.icon("chevron")}</button></footer></section><div class="home-side"><section class="home-panel home-agenda"><header class="panel-head"><div><p class="eyebrow">按清单完成</p><h3 class="panel-title">日常工作<button type="button" class="btn ghost icon-btn small" ${act("workTemplates")} aria-label="管理模板" title="管理模板">${h.icon("settings")}</button></h3></div></header><button type="button" class="agenda-row" ${act("workDailyOpen", day?.id ?? "")}><span class="agenda-icon">${h.icon("list")}</span><span class="agenda-text"><strong>每日工作</strong><span class="agenda-line">${dailyLine}</span></span>${day ? html`<span class="work-progress" aria-hidden="true"><span class="work-progress-bar" style="width:${ratio(done, total)}%"></span></span>` : ""}${h.icon("chevron")}</button><button type="button" class="agenda-row" ${act("workWeeklyOpen", week?.id ?? "")}><span class="agenda-icon">${h.icon("calendar")}</span><span class="agenda-text"><strong>每周任务</strong><span class="agenda-line">${weeklyLine}</span></span>${weekFigures.total > 0 ? html`<span class="work-progress" aria-hidden="true"><span class="work-progress-bar" style="width:${ratio(weekFigures.done, weekFigures.total)}%"></span></span>` : ""}${h.icon("chevron")}</button><footer class="panel-foot"><span class="muted">每日清单持续沿用</span><button type="button" class="btn ghost" data-go="work">全部工作${h.icon("chevron")}</button></footer></section><section class="home-panel home-duty"><header class="panel-head"><div><h3 class="panel-title">当班登记</h3></div></header><button type="button" class="agenda-row" ${day ? act("workReviews") : act("workOpen")}><span class="agenda-icon">${h.icon("star")}</span><span class="agenda-text"><strong>今日好评</strong><span class="agenda-line">${reviewSummary(day)}</span></span>${h.icon("chevron")}</button><button type="button" class="agenda-row" ${act("workRoutineTab", "notes")}><span class="agenda-icon">${h.icon("note")}</span><span class="agenda-text"><strong>交接备忘</strong><span class="agenda-line">查看</span></span>${h.icon("chevron")}</button></section></div></div></section>`;
 }
 
 const HANDOVERS_SHOWN = 100;
@@ -621,7 +618,7 @@ export function handoversPanel(state: WorkState, h: WorkHelpers): SafeHtml {
             html`<li class="handover-item" data-motion-key="note:${note.id}"><div><p class="handover-message">${note.message}</p><p class="handover-meta">${note.by} · ${h.fmt(note.at)}</p></div><button type="button" class="btn ghost icon-btn" ${act("workResolve", note.id)} title="处理完成" aria-label="处理完成">${h.icon("check")}</button></li>`,
         )}</ul>`
       : html`<p class="muted handover-empty">需要下一班留意的事，记在这里。</p>`;
-  return html`<section class="handovers"><header class="panel-head"><h3><span class="handovers-title">交接备忘</span><span class="count">${notes.length}</span></h3><button type="button" class="btn ghost icon-btn" ${act("workNote")} title="新增交接事项" aria-label="新增交接事项">${h.icon("plus")}</button></header>${list}</section>`;
+  return html`<section class="handovers"><header class="panel-head"><h3 class="panel-title"><span class="handovers-title">交接备忘</span><span class="count">${notes.length}</span></h3><button type="button" class="btn ghost icon-btn" ${act("workNote")} title="新增交接事项" aria-label="新增交接事项">${h.icon("plus")}</button></header>${list}</section>`;
 }
 
 /** The review panel of a day: the two counts, registering while the day is open. */
@@ -633,7 +630,7 @@ export function reviewsPanel(day: WorkDay | null | undefined, h: WorkHelpers): S
   const button = (badge: string, value: number | null | undefined, label: string) =>
     html`<button type="button" class="review-count" ${act("workReviews")} ${open ? "" : DISABLED} ${why}><span class="review-badge">${badge}</span><strong class="figures">${count(value)}</strong><span>${label}</span></button>`;
   const saved = reviews && reviews.at !== null && reviews.at !== undefined;
-  return html`<section class="review-panel"><header class="panel-head"><h3>今日好评</h3>${open ? html`<button type="button" class="btn small" ${act("workReviews")}>登记</button>` : ""}</header><div class="review-counts">${button("团", reviews?.meituan, "美团")}${button("评", reviews?.dianping, "大众点评")}</div><p class="muted">${saved ? `${h.fmt(reviews.at)} · ${reviews.by} 已登记` : "核对当天新增数，没有新增填 0。"}</p></section>`;
+  return html`<section class="review-panel"><header class="panel-head"><h3 class="panel-title">今日好评</h3>${open ? html`<button type="button" class="btn small" ${act("workReviews")}>登记</button>` : ""}</header><div class="review-counts">${button("团", reviews?.meituan, "美团")}${button("评", reviews?.dianping, "大众点评")}</div><p class="muted">${saved ? `${h.fmt(reviews.at)} · ${reviews.by} 已登记` : "核对当天新增数，没有新增填 0。"}</p></section>`;
 }
 
 const dayState = (day: WorkDay | null | undefined): ["open" | "closed" | "idle", string] =>
@@ -850,7 +847,7 @@ export function workPage(view: WorkView, h: WorkHelpers): SafeHtml {
   } else {
     index = html`<p class="muted work-index-note">${weekly ? "每周完成一次 · 盘点进度随时保留" : "按营业日查看值班与交接记录"}</p>`;
   }
-  const sideLinks = html`<div class="work-side-links"><button type="button" class="btn ghost" ${act("workRoutineNotes")}>${h.icon("note")}交接备忘</button>${!weekly && day ? html`<button type="button" class="btn ghost" ${act("workReviews")}>${h.icon("star")}${day.status === "closed" ? "当日好评" : "今日好评"}</button>` : ""}</div>`;
+  const sideLinks = html`<div class="work-side-links"><button type="button" class="btn ghost work-side-link" ${act("workRoutineNotes")}>${h.icon("note")}交接备忘</button>${!weekly && day ? html`<button type="button" class="btn ghost work-side-link" ${act("workReviews")}>${h.icon("star")}${day.status === "closed" ? "当日好评" : "今日好评"}</button>` : ""}</div>`;
 
   let content: SafeHtml;
   if (scope === "daily") {
@@ -861,12 +858,12 @@ export function workPage(view: WorkView, h: WorkHelpers): SafeHtml {
           const todo = tasks.filter((task) => !taskDone(task, day, now));
           const rows = (list: DailyTask[]) =>
             list.map((task) => inlineTaskRow({ scope: "daily", day, task }, rowContext, h));
-          return html`<section class="work-stage" data-group="${group}" ${group === view.group ? "" : HIDDEN}><header class="panel-head"><h3>${GROUP_LABELS[group]}</h3><span class="figures">${finished.length} / ${tasks.length} 已完成</span></header>${todo.length > 0 ? html`<div class="task-list">${rows(todo)}</div>` : html`<p class="muted stage-done">本阶段工作已完成</p>`}${finished.length > 0 ? html`<details class="stage-completed" data-fold-key="completed:${group}"><summary>已完成 ${finished.length} 项</summary><div class="task-list task-list-done">${rows(finished)}</div></details>` : ""}</section>`;
+          return html`<section class="work-stage" data-group="${group}" ${group === view.group ? "" : HIDDEN}><header class="panel-head"><h3 class="panel-title">${GROUP_LABELS[group]}</h3><span class="figures">${finished.length} / ${tasks.length} 已完成</span></header>${todo.length > 0 ? html`<div class="task-list">${rows(todo)}</div>` : html`<p class="muted stage-done">本阶段工作已完成</p>`}${finished.length > 0 ? html`<details class="stage-completed" data-fold-key="completed:${group}"><summary>已完成 ${finished.length} 项</summary><div class="task-list task-list-done">${rows(finished)}</div></details>` : ""}</section>`;
         })}`
       : html`<section class="work-unopened">${h.empty("calendar", "今天的清单尚未开启", "开启营业日后，固定每日工作会自动生成。")}<button type="button" class="btn primary" ${act("workDailyOpen")}>开启营业日</button></section>`;
   } else if (weekly) {
     const items = week ? weekItems(week) : [];
-    content = html`<section class="work-stage"><header class="panel-head"><h3>本周清单</h3><span class="figures">${progress.done} / ${progress.total} 已完成</span></header>${
+    content = html`<section class="work-stage"><header class="panel-head"><h3 class="panel-title">本周清单</h3><span class="figures">${progress.done} / ${progress.total} 已完成</span></header>${
       week && items.length > 0
         ? html`<div class="task-list">${items.map((item) => inlineTaskRow({ scope: "weekly", week, item }, rowContext, h))}</div>`
         : html`<p class="muted">本周暂无任务，可在管理工作模板中添加。</p>`
@@ -875,7 +872,7 @@ export function workPage(view: WorkView, h: WorkHelpers): SafeHtml {
     const closings = day?.closings ?? [];
     const entry = (id: string, name: string, hint: string) =>
       html`<button type="button" class="entry-row" ${act("workHistoryRecord", id)} data-motion-key="work-entry:history:${id}"><span class="agenda-text"><strong>${name}</strong><span class="agenda-line">${hint}</span></span>${h.icon("chevron")}</button>`;
-    content = html`${handoversPanel(state, h)}<section class="work-records"><header class="panel-head"><h3>营业记录</h3><span class="figures">${day ? day.date : "暂无营业日"}</span></header>${entry("duty", "好评记录", "查看所选营业日的好评数量")}${entry("closings", "收班记录", closings.length > 0 ? "查看本营业日收班记录" : "暂无收班记录")}${entry("resolved", "已完成的交接事项", "查看处理结果")}</section>`;
+    content = html`${handoversPanel(state, h)}<section class="work-records"><header class="panel-head"><h3 class="panel-title">营业记录</h3><span class="figures">${day ? day.date : "暂无营业日"}</span></header>${entry("duty", "好评记录", "查看所选营业日的好评数量")}${entry("closings", "收班记录", closings.length > 0 ? "查看本营业日收班记录" : "暂无收班记录")}${entry("resolved", "已完成的交接事项", "查看处理结果")}</section>`;
   }
 
   const footer =
@@ -970,7 +967,7 @@ export function workspaceMeta(
     frame.scope === "daily"
       ? `${target.date ?? ""} · ${target.status === "open" ? "当前营业日" : "已收班"}`
       : weekSpan(target.id);
-  return html`<div class="workspace-meta"><span class="figures">${where}</span><span class="workspace-actor">${h.icon("user")}${options.actor || "未登记值班人"}</span>${options.drafted ? html`<span class="draft-flag">有未保存的修改</span>` : ""}${frame.view === "list" ? "" : html`<button type="button" class="btn ghost small" ${act("workWorkspaceBack")}>返回清单</button>`}</div>`;
+  return html`<div class="workspace-meta"><span class="figures">${where}</span><span class="workspace-actor">${h.icon("user")}${options.actor || "未登记值班人"}</span>${options.drafted ? html`<span class="draft-flag">有未保存的修改</span>` : ""}${frame.view === "list" ? "" : html`<button type="button" class="btn ghost small workspace-back" ${act("workWorkspaceBack")}>返回清单</button>`}</div>`;
 }
 
 /** What an interrupted automatic opening dialog held. */
@@ -1830,7 +1827,7 @@ export function createWorkUI(shell: Shell): WorkUI {
         if (line) {
           shell.setHtml(
             line,
-            html`清单已更新，草稿仍保留。<button type="button" class="btn small" ${act("workWorkspaceReload")}>放弃草稿并重载</button>`,
+            html`清单已更新，草稿仍保留。<button type="button" class="btn small draft-reload" ${act("workWorkspaceReload")}>放弃草稿并重载</button>`,
           );
           line.hidden = false;
         }

@@ -33,12 +33,13 @@ describe("the data folder's lock", () => {
 
   it("is held by another process until that process is killed", async () => {
     const file = join(tempFolder(), "live.sqlite");
+    // The child keeps its store referenced: a collected store's database would close and drop the lock.
     const child = spawn(
       process.execPath,
       [
         "--input-type=module",
         "-e",
-        `const { Store } = await import(${JSON.stringify(built)}); new Store(${JSON.stringify(file)}); console.log("open"); setInterval(() => {}, 1000);`,
+        `const { Store } = await import(${JSON.stringify(built)}); globalThis.held = new Store(${JSON.stringify(file)}); console.log("open"); setInterval(() => {}, 1000);`,
       ],
       { stdio: ["ignore", "pipe", "inherit"] },
     );
