@@ -308,9 +308,7 @@ describe("work pages", () => {
       await page.page.select("#dialog select[name=group]", "business");
       await fill(page, "#dialog input[name=intervalMinutes]", "60");
       await submit(page);
-      await waitTitle(page, null);
-      // the manager it returns to comes with its own dialog
-      await eventually(() => page.toast()).toBe("此功能即将开放");
+      await waitTitle(page, "管理工作模板");
       const template = work().templates.find((entry: { title: string }) => entry.title === "检查香薰机");
       expect(template).toMatchObject({ group: "business", intervalMinutes: 60, enabled: true, hint: "" });
 
@@ -320,6 +318,8 @@ describe("work pages", () => {
       await waitTitle(page, "删除每日任务");
       expect(await page.dialog()).toContain("确定删除“检查香薰机”吗？");
       await submit(page);
+      await waitTitle(page, "管理工作模板");
+      await page.click("#dialog .dialog-head [data-close]");
       await waitTitle(page, null);
       expect(work().templates.some((entry: { id: string }) => entry.id === template.id)).toBe(false);
 
@@ -360,7 +360,7 @@ describe("work pages", () => {
       expect(await page.toast()).toBe("请先保存当前修改，再调整用品顺序。");
       await fill(page, '#dialog input[name="slippers"]', "");
       await pressAction(page, "workSupplySort", "inventory");
-      await eventually(() => page.toast()).toBe("此功能即将开放");
+      await waitTitle(page, "调整用品顺序");
     });
   });
 
