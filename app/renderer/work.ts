@@ -433,7 +433,7 @@ export function inventoryBody(view: InventoryView, h: Pick<WorkHelpers, "icon" |
   const filled = items.filter((item) => item.quantity !== null).length;
   const span = inWorkspace ? "" : html`<p class="stock-span figures">${weekSpan(week.id)}</p>`;
   const sort = current
-    ? html`<button type="button" class="btn small" ${act("workSupplySort", "inventory")}>${h.icon("sort")}调整顺序</button>`
+    ? html`<button type="button" class="btn small stock-sort" ${act("workSupplySort", "inventory")}>${h.icon("sort")}调整顺序</button>`
     : "";
   const head = html`<div class="stock-head">${span}<p class="stock-progress" data-stock-progress aria-live="polite">${filledText(filled, items.length)}</p>${sort}</div>`;
   const guide = current
@@ -443,11 +443,11 @@ export function inventoryBody(view: InventoryView, h: Pick<WorkHelpers, "icon" |
   const oldNote = kept ? html`<p class="warn">旧库存余量保留在下方记录里，补充数量请重新填写。</p>` : "";
   const rows = items.map(
     (item) =>
-      html`<tr><th scope="row">${item.title}</th><td><span class="stock-field"><input type="number" name="${quantityName(item.id)}" data-quantity="${item.id}" min="0" max="1000000" step="0.01" inputmode="decimal" autocomplete="off" placeholder="${remaining ? "未盘点" : "未填写"}" aria-label="${item.title}${label}" value="${item.quantity ?? ""}" ${current ? "" : READONLY} /><span class="stock-unit">${item.unit}</span></span></td></tr>`,
+      html`<tr><th scope="row" class="stock-cell stock-name">${item.title}</th><td class="stock-cell"><span class="stock-field"><input type="number" class="stock-input" name="${quantityName(item.id)}" data-quantity="${item.id}" min="0" max="1000000" step="0.01" inputmode="decimal" autocomplete="off" placeholder="${remaining ? "未盘点" : "未填写"}" aria-label="${item.title}${label}" value="${item.quantity ?? ""}" ${current ? "" : READONLY} /><span class="stock-unit">${item.unit}</span></span></td></tr>`,
   );
   const table =
     items.length > 0
-      ? html`<table class="stock-table"><thead><tr><th scope="col">用品名称</th><th scope="col">${label}</th></tr></thead><tbody>${rows}</tbody></table>`
+      ? html`<table class="stock-table"><thead><tr><th scope="col" class="stock-cell stock-col">用品名称</th><th scope="col" class="stock-cell stock-col">${label}</th></tr></thead><tbody>${rows}</tbody></table>`
       : html`<p class="muted">当周没有用品数量记录。</p>`;
   const inventory = week.inventory;
   const last =
@@ -460,9 +460,9 @@ export function inventoryBody(view: InventoryView, h: Pick<WorkHelpers, "icon" |
           (record) => {
             const counted = record.inventory as WeekInventory;
             const old = counted.mode !== "replenishment";
-            return html`<li><details><summary>${h.date(record.at)} · ${record.by} · ${old ? REMAINING_LABEL : REPLENISH_LABEL}</summary><ul class="stock-record-items">${counted.items.map(
+            return html`<li class="stock-record"><details><summary>${h.date(record.at)} · ${record.by} · ${old ? REMAINING_LABEL : REPLENISH_LABEL}</summary><ul class="stock-record-items">${counted.items.map(
               (item) =>
-                html`<li><span>${item.title}</span><span class="figures">${quantityText(item.quantity, item.unit, old)}</span></li>`,
+                html`<li class="stock-record-item"><span>${item.title}</span><span class="figures">${quantityText(item.quantity, item.unit, old)}</span></li>`,
             )}</ul></details></li>`;
           },
         )}</ol></details>`
@@ -477,12 +477,12 @@ export function inventoryBody(view: InventoryView, h: Pick<WorkHelpers, "icon" |
 /** One row of the supply catalogue (a new row has no id). */
 export function supplyRow(item: { id: string; title: string; unit: string }): SafeHtml {
   const name = item.title.trim();
-  return html`<tr data-supply-row data-id="${item.id}"><td><input name="title" required maxlength="60" autocomplete="off" placeholder="用品名称" aria-label="用品名称" value="${item.title}" /></td><td><input name="unit" required maxlength="12" autocomplete="off" placeholder="如：包" aria-label="单位" value="${item.unit}" /></td><td class="supply-cell-action"><button type="button" class="btn ghost small" data-supply-remove aria-label="${name ? `删除${name}` : "删除此用品"}">删除</button></td></tr>`;
+  return html`<tr data-supply-row data-id="${item.id}"><td class="stock-cell supply-cell"><input class="supply-input" name="title" required maxlength="60" autocomplete="off" placeholder="用品名称" aria-label="用品名称" value="${item.title}" /></td><td class="stock-cell supply-cell"><input class="supply-input" name="unit" required maxlength="12" autocomplete="off" placeholder="如：包" aria-label="单位" value="${item.unit}" /></td><td class="stock-cell supply-cell supply-cell-action"><button type="button" class="btn ghost small" data-supply-remove aria-label="${name ? `删除${name}` : "删除此用品"}">删除</button></td></tr>`;
 }
 
 /** The body of "管理易耗品清单". */
 export function suppliesBody(items: readonly SupplyItem[], h: Pick<WorkHelpers, "icon">): SafeHtml {
-  return html`<div class="stock-dialog"><div class="stock-head"><p class="note">按实际用品和包装填写单位。调整本周及以后清单，往期记录保留；更换单位后需重新填写该项数量。</p><button type="button" class="btn small" ${act("workSupplySort", "catalog")}>${h.icon("sort")}调整顺序</button></div><table class="stock-table supply-table"><thead><tr><th scope="col">用品名称</th><th scope="col">单位</th><th scope="col" class="supply-cell-action"></th></tr></thead><tbody data-supply-list>${items.map(supplyRow)}</tbody></table><button type="button" class="btn" data-supply-add>${h.icon("plus")}添加用品</button></div>`;
+  return html`<div class="stock-dialog"><div class="stock-head"><p class="note">按实际用品和包装填写单位。调整本周及以后清单，往期记录保留；更换单位后需重新填写该项数量。</p><button type="button" class="btn small stock-sort" ${act("workSupplySort", "catalog")}>${h.icon("sort")}调整顺序</button></div><table class="stock-table supply-table"><thead><tr><th scope="col" class="stock-cell stock-col">用品名称</th><th scope="col" class="stock-cell stock-col">单位</th><th scope="col" class="stock-cell stock-col supply-cell-action"></th></tr></thead><tbody data-supply-list>${items.map(supplyRow)}</tbody></table><button type="button" class="btn" data-supply-add>${h.icon("plus")}添加用品</button></div>`;
 }
 
 /** The rows of the catalogue form, in shown order, as typed. */
@@ -518,7 +518,7 @@ export function closingBody(
         )}</ul></details>`
       : html`<p class="muted">今天的固定工作已完成。</p>`;
   const warning = tickets > 0 ? html`<p class="warn">还有 ${tickets} 条服务通知待处理，请在下方说明交接安排。</p>` : "";
-  return html`<p class="closing-day figures">${day.date} · ${businessHoursLabel(day.businessHours)}</p><section class="closing-section"><h3>今日好评</h3>${reviewFields(day, h.field)}</section><section class="closing-section"><header class="closing-section-head"><h3>需要下一班继续的工作</h3><span class="figures">${unfinished.length} 项待完成</span></header>${list}</section>${warning}${h.field("补充交接（选填）", html`<textarea name="note" rows="3" maxlength="600" placeholder="有待处理服务或未核对好评时，说明如何跟进。"></textarea>`)}<label class="check closing-confirm"><input type="checkbox" name="confirmed" required />已核对，确认收班</label>`;
+  return html`<p class="closing-day figures">${day.date} · ${businessHoursLabel(day.businessHours)}</p><section class="closing-section"><h3 class="closing-title">今日好评</h3>${reviewFields(day, h.field)}</section><section class="closing-section"><header class="closing-section-head"><h3 class="closing-title">需要下一班继续的工作</h3><span class="figures">${unfinished.length} 项待完成</span></header>${list}</section>${warning}${h.field("补充交接（选填）", html`<textarea name="note" rows="3" maxlength="600" placeholder="有待处理服务或未核对好评时，说明如何跟进。"></textarea>`)}<label class="check closing-confirm"><input type="checkbox" name="confirmed" required />已核对，确认收班</label>`;
 }
 
 // ---- the template manager and the ordering dialog: markup and ordering rules ---------------------------------------
@@ -706,7 +706,7 @@ export function sortBody(scope: SortScope, groups: readonly SortGroup[], h: Pick
       group.entries.length > 0
         ? html`<ol class="sort-list">${rows}</ol>`
         : html`<p class="muted sort-empty">这个阶段还没有工作模板</p>`;
-    return html`<section class="sort-group" data-sort-group="${group.id}"><header class="sort-group-head"><h3>${group.label}</h3><span class="figures">${group.entries.length} 项</span></header>${body}</section>`;
+    return html`<section class="sort-group" data-sort-group="${group.id}"><header class="sort-group-head"><h3 class="sort-group-title">${group.label}</h3><span class="figures">${group.entries.length} 项</span></header>${body}</section>`;
   });
   return html`<p class="note">${SORT_TEXTS[scope].text}</p><div class="sort-groups" data-sort-dialog="${scope}">${sections}</div><p class="sort-status" data-sort-status role="status">尚未调整顺序</p>`;
 }
