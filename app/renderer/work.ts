@@ -447,7 +447,7 @@ export function inventoryBody(view: InventoryView, h: Pick<WorkHelpers, "icon" |
   );
   const table =
     items.length > 0
-      ? html`<table class="stock-table"><thead><tr><th scope="col" class="stock-cell stock-col">用品名称</th><th scope="col" class="stock-cell stock-col">${label}</th></tr></thead><tbody>${rows}</tbody></table>`
+      ? html`<div class="stock-scroll"><table class="stock-table"><thead><tr><th scope="col" class="stock-cell stock-col">用品名称</th><th scope="col" class="stock-cell stock-col">${label}</th></tr></thead><tbody>${rows}</tbody></table></div>`
       : html`<p class="muted">当周没有用品数量记录。</p>`;
   const inventory = week.inventory;
   const last =
@@ -477,12 +477,12 @@ export function inventoryBody(view: InventoryView, h: Pick<WorkHelpers, "icon" |
 /** One row of the supply catalogue (a new row has no id). */
 export function supplyRow(item: { id: string; title: string; unit: string }): SafeHtml {
   const name = item.title.trim();
-  return html`<tr data-supply-row data-id="${item.id}"><td class="stock-cell supply-cell"><input class="supply-input" name="title" required maxlength="60" autocomplete="off" placeholder="用品名称" aria-label="用品名称" value="${item.title}" /></td><td class="stock-cell supply-cell"><input class="supply-input" name="unit" required maxlength="12" autocomplete="off" placeholder="如：包" aria-label="单位" value="${item.unit}" /></td><td class="stock-cell supply-cell supply-cell-action"><button type="button" class="btn ghost small" data-supply-remove aria-label="${name ? `删除${name}` : "删除此用品"}">删除</button></td></tr>`;
+  return html`<tr data-supply-row data-id="${item.id}"><td class="stock-cell supply-cell"><input class="supply-input" name="title" required maxlength="60" autocomplete="off" placeholder="用品名称" aria-label="用品名称" value="${item.title}" /></td><td class="stock-cell supply-cell supply-unit"><input class="supply-input" name="unit" required maxlength="12" autocomplete="off" placeholder="如：包" aria-label="单位" value="${item.unit}" /></td><td class="stock-cell supply-cell supply-cell-action"><button type="button" class="btn ghost small" data-supply-remove aria-label="${name ? `删除${name}` : "删除此用品"}">删除</button></td></tr>`;
 }
 
 /** The body of "管理易耗品清单". */
 export function suppliesBody(items: readonly SupplyItem[], h: Pick<WorkHelpers, "icon">): SafeHtml {
-  return html`<div class="stock-dialog"><div class="stock-head"><p class="note">按实际用品和包装填写单位。调整本周及以后清单，往期记录保留；更换单位后需重新填写该项数量。</p><button type="button" class="btn small stock-sort" ${act("workSupplySort", "catalog")}>${h.icon("sort")}调整顺序</button></div><table class="stock-table supply-table"><thead><tr><th scope="col" class="stock-cell stock-col">用品名称</th><th scope="col" class="stock-cell stock-col">单位</th><th scope="col" class="stock-cell stock-col supply-cell-action"></th></tr></thead><tbody data-supply-list>${items.map(supplyRow)}</tbody></table><button type="button" class="btn" data-supply-add>${h.icon("plus")}添加用品</button></div>`;
+  return html`<div class="stock-dialog"><div class="stock-head"><p class="note">按实际用品和包装填写单位。调整本周及以后清单，往期记录保留；更换单位后需重新填写该项数量。</p><button type="button" class="btn small stock-sort" ${act("workSupplySort", "catalog")}>${h.icon("sort")}调整顺序</button></div><div class="stock-scroll"><table class="stock-table supply-table"><thead><tr><th scope="col" class="stock-cell stock-col">用品名称</th><th scope="col" class="stock-cell stock-col supply-unit">单位</th><th scope="col" class="stock-cell stock-col supply-cell-action"></th></tr></thead><tbody data-supply-list>${items.map(supplyRow)}</tbody></table></div><button type="button" class="btn" data-supply-add>${h.icon("plus")}添加用品</button></div>`;
 }
 
 /** The rows of the catalogue form, in shown order, as typed. */

@@ -38,7 +38,12 @@ const text = (markup: { __html: string }) =>
     .trim();
 const inputs = (markup: { __html: string }) =>
   [...markup.__html.matchAll(/<input([^>]*)>/g)].map(([, attrs]) =>
-    Object.fromEntries([...attrs.matchAll(/([\w-]+)(?:="([^"]*)")?/g)].map(([, key, value]) => [key, value ?? true])),
+    Object.fromEntries(
+      [...attrs.matchAll(/([\w-]+)(?:="([^"]*)")?/g)].map(([, key, value]): [string, string | true] => [
+        key,
+        value ?? true,
+      ]),
+    ),
   );
 const buttons = (markup: { __html: string }) =>
   [...markup.__html.matchAll(/<button([^>]*)>(.*?)<\/button>/g)].map(([, attrs, inner]) => ({
