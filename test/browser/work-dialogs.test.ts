@@ -354,15 +354,15 @@ describe("work dialogs", () => {
       expect(yesterday().status).toBe("open");
       await fill(page, '#dialog [name="note"]', "1号房加毛巾未送，下一班跟进");
       await submit(page);
-      await waitTitle(page, null);
-      expect(yesterday()).toMatchObject({ status: "closed", reviews: { meituan: 2, dianping: 1 } });
+      await eventually(() => yesterday().status).toBe("closed");
+      expect(yesterday()).toMatchObject({ reviews: { meituan: 2, dianping: 1 } });
       const notes = work().notes.map((note: AnyRecord) => note.message);
       expect(notes).toEqual([
         "1号房加毛巾未送，下一班跟进",
         "2026-05-05 未完成：收拾茶具、果盘与大厅；<b>杯具</b>缺两只",
       ]);
 
-      // closing lets the opening prompt of today come; the handover shows in the memo
+      // closing lets the opening prompt of today come on a tick; the handover shows in the memo
       await page.advance(1_000);
       await waitTitle(page, "开启今天的营业日");
       await page.click("#dialog .dialog-actions [data-close]");

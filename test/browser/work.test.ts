@@ -258,7 +258,7 @@ describe("work pages", () => {
       await fill(page, "#dialog input[name=title]", "清洗空调滤网");
       await fill(page, "#dialog textarea[name=hint]", "拆下滤网冲洗晾干");
       await submit(page);
-      await waitTitle(page, null);
+      await waitTitle(page, "管理工作模板");
       const added = items().find((item) => item.title === "清洗空调滤网");
       expect(added).toMatchObject({ hint: "拆下滤网冲洗晾干" });
 
@@ -267,7 +267,7 @@ describe("work pages", () => {
       expect(await value(page, "#dialog input[name=title]")).toBe("清洗空调滤网");
       await fill(page, "#dialog input[name=title]", "清洗空调与新风滤网");
       await submit(page);
-      await waitTitle(page, null);
+      await waitTitle(page, "管理工作模板");
       expect(items().find((item) => item.id === added?.id)?.title).toBe("清洗空调与新风滤网");
 
       await press("workWeeklyEdit", added?.id);
@@ -276,7 +276,7 @@ describe("work pages", () => {
       await waitTitle(page, "删除每周任务");
       expect(await page.dialog()).toContain("确定删除“清洗空调与新风滤网”吗？");
       await submit(page);
-      await waitTitle(page, null);
+      await waitTitle(page, "管理工作模板");
       expect(items().some((item) => item.id === added?.id)).toBe(false);
     });
   });
