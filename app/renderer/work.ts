@@ -1941,6 +1941,10 @@ export function createWorkUI(shell: Shell): WorkUI {
 
   // ---- the supply count, the catalogue, reviews and closing ----
 
+  /** The store-wide revision of a state answer (0 for none). */
+  const storeRevision = (state: WorkState | null): number =>
+    Number((state as { revision?: unknown } | null)?.revision) || 0;
+
   /** The task workspace dialog is the one shown. */
   const workspaceShown = (): boolean => shell.dialog.open && shell.dialog.classList.contains("task-workspace");
 
@@ -1979,7 +1983,9 @@ export function createWorkUI(shell: Shell): WorkUI {
       frame.scope === "weekly" &&
       frame.id === weekId &&
       (frame.view === "inventory" || workspaceShown());
-    const source = work();
+    // the count in the workspace takes the state anew, unless the workspace holds a newer one (a reload's)
+    const source =
+      framed && storeRevision(workspaceSnapshot) > storeRevision(work()) ? (workspaceSnapshot as WorkState) : work();
     const weekly = source.work?.weekly;
     const week = weeksOf(source).find((entry) => entry.id === weekId);
     if (!week) throw new Error("本周任务已更新，请重新打开");
@@ -2004,7 +2010,6 @@ export function createWorkUI(shell: Shell): WorkUI {
     let opened: boolean;
     if (framed && frame) {
       const before = { view: frame.view, itemId: frame.itemId };
-      // the count in the workspace shows the state anew
       workspaceSnapshot = source;
       frame.view = "inventory";
       frame.itemId = "supplies";
@@ -2088,7 +2093,9 @@ export function createWorkUI(shell: Shell): WorkUI {
     )?.focus();
   }
 
-  function reviewDialog(day: WorkDay): void {
+  function reviewDialog(shown: WorkDay): void {
+    // a day shown from the workspace snapshot, as the last state has it
+    const day = daysOf(work()).find((entry) => entry.id === shown.id) ?? shown;
     if (day.status !== "open") {
       shell.modal("好评记录", reviewsPanel(day, helpers()));
       return;
