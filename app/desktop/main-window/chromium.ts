@@ -114,6 +114,7 @@ export class ChromiumWindow implements MainWindow {
       "--disable-sync",
       "--disable-component-update",
       "--disable-background-networking",
+      "--lang=zh-CN",
     ];
     if (headless) args.push("--disable-gpu");
     if (process.platform === "linux" && process.getuid?.() === 0) args.push("--no-sandbox");
@@ -124,6 +125,8 @@ export class ChromiumWindow implements MainWindow {
       userDataDir: profile,
       defaultViewport: headless ? { width: bounds.width, height: bounds.height } : null,
       args,
+      // The page's own messages (a form's validation bubble) in Chinese: Linux takes the locale from the environment.
+      env: { ...process.env, LANGUAGE: "zh_CN" },
       // Popups stay blocked: the page may open no other window.
       ignoreDefaultArgs: ["--enable-automation", "--disable-popup-blocking"],
       // The host's own signal handlers run the shut-down, which closes the browser.
