@@ -155,10 +155,12 @@ describe.each(SIZES)("the tablet, %s", (size, viewport) => {
     expect(await t.toast()).toBe(`已连接 ${ROOM}`);
     problems.push(...(await look(t, at("guest"))));
     // the music card's play button, disabled until the music has synced, says so
-    expect(await t.page.$eval("#app .music-toggle", (b) => [(b as HTMLButtonElement).disabled, b.title])).toEqual([
-      true,
-      "同步未完成 · 保持静音",
-    ]);
+    expect(
+      await t.page.$eval("#app .music-toggle", (b) => [
+        (b as HTMLButtonElement).disabled,
+        (b as HTMLButtonElement).title,
+      ]),
+    ).toEqual([true, "同步未完成 · 保持静音"]);
     for (const [action, id, screen] of [
       ["quickCall", "毛巾 1 条", "call"],
       ["call", undefined, "call-listening"],
