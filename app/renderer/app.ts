@@ -16,6 +16,7 @@ import {
 } from "./audio-outputs.js";
 import { createBrandContentUI } from "./brand-content.js";
 import { copyPlainText } from "./clipboard.js";
+import { createConsultationSyncUI } from "./consultation-sync.js";
 import {
   type DeskRoom,
   type DeskTicket,
@@ -41,6 +42,7 @@ import {
   snapshotRows,
   switchDialogView,
 } from "./motion.js";
+import { createMusicUI } from "./music.js";
 import { createNoticeUI, type NoticeTarget } from "./notices.js";
 import type {
   ActionContext,
@@ -1315,7 +1317,13 @@ const appearance = createAppearanceUI({
 });
 
 /** The pages, each one module: a new page is one line here. */
-export const PAGES: readonly PageModule[] = [createDesk(shell), createProjectPages(shell), createBrandContentUI(shell)];
+export const PAGES: readonly PageModule[] = [
+  createDesk(shell),
+  createProjectPages(shell),
+  createBrandContentUI(shell),
+  createMusicUI(shell),
+  createConsultationSyncUI(shell),
+];
 export { SHELL_ROWS };
 
 register(PAGES);
