@@ -170,7 +170,7 @@ function toast(message: unknown): void {
 
 /** Puts the shown toast on top of the top layer (above a dialog opened since) and keeps its lane free. */
 function raiseToast(): void {
-  if (toastLine.hidden || typeof toastLine.showPopover !== "function") return;
+  if (toastLine.hidden || !toastLine.popover) return;
   const shown = toastLine.matches(":popover-open");
   if (shown) toastLine.hidePopover();
   toastLine.showPopover();

@@ -736,7 +736,7 @@ function toast(text: string): void {
 
 /** Puts the shown toast on top of the top layer (above a dialog opened since) and keeps its lane free. */
 function raiseToast(): void {
-  if (!toastArea.classList.contains("show") || typeof toastArea.showPopover !== "function") return;
+  if (!toastArea.classList.contains("show") || !toastArea.popover) return;
   const shown = toastArea.matches(":popover-open");
   if (shown) toastArea.hidePopover();
   toastArea.showPopover();
