@@ -274,7 +274,7 @@ describe("the desk", () => {
     process.env.QINGYU_SHOTS ? 300_000 : undefined,
   );
 
-  it("quick search answers every entry; one of a page not built yet says it is coming", async () => {
+  it("quick search answers its work entries; one of a page not built yet says it is coming", async () => {
     const page = await open();
     const unbuilt = (await page.page.evaluate(`(async () => {
       const { PAGES, SHELL_ROWS } = await import("/renderer/app.js");
@@ -285,12 +285,24 @@ describe("the desk", () => {
         .filter((item) => item.action && !rows.has(item.action) && !prefixes.some((prefix) => item.action.startsWith(prefix)))
         .map((item) => item.label);
     })()`)) as string[];
-    for (const label of unbuilt) {
+    // the two entries the work pages answer, and any entry of a page not built yet
+    for (const label of new Set(["新增交接备忘", "团队奖计算", ...unbuilt])) {
       await page.act("quick");
       await page.page.waitForSelector("#dialog [data-quick-search]");
       await page.page.type("#dialog [data-quick-search]", label);
       await page.page.keyboard.press("Enter");
-      await expect.poll(() => page.toast()).toBe("此功能即将开放");
+      // something answers: a dialog of its own or a toast
+      const answered = async () =>
+        (await page.toast()) !== "" ||
+        (await page.page.evaluate(
+          () =>
+            (document.getElementById("dialog") as HTMLDialogElement).open &&
+            !document.querySelector("#dialog [data-quick-search]"),
+        ));
+      await expect.poll(answered).toBe(true);
+      if (unbuilt.includes(label)) expect(await page.toast()).toBe("此功能即将开放");
+      if (await page.dialog()) await page.click("#dialog [data-close]");
+      await expect.poll(() => page.dialog()).toBeNull();
       await page.advance(5_000);
     }
   });
