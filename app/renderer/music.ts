@@ -328,7 +328,7 @@ export function footnotes(model: Pick<MusicModel, "scope" | "rooms">): SafeHtml 
     model.scope === "room"
       ? html`<details class="music-fold" data-fold-key="music:sync"><summary>平板同步状态</summary><ul class="music-sync">${model.rooms.map(
           (room) =>
-            html`<li><span class="music-sync-room">${room.name}</span>${
+            html`<li class="music-sync-row"><span class="music-sync-room">${room.name}</span>${
               room.text === null
                 ? html`<span class="music-sync-text is-unpaired">尚未绑定平板</span>`
                 : html`<span class="music-sync-text" data-music-sync="${room.id}">${room.text}</span>`
@@ -374,7 +374,7 @@ export const playlistRemoveText = (name: string, count: number): SafeHtml =>
 
 /** The information dialog of a partial import: the summary, then each failed file's name and its error. */
 export function importFailures(summary: string, failed: readonly { name: string; error: string }[]): SafeHtml {
-  return html`<p>${summary}</p><ul class="music-failures">${failed.map((file) => html`<li><strong>${file.name}</strong><span>${file.error}</span></li>`)}</ul>`;
+  return html`<p>${summary}</p><ul class="music-failures">${failed.map((file) => html`<li class="music-failure"><strong>${file.name}</strong><span class="music-failure-error">${file.error}</span></li>`)}</ul>`;
 }
 
 export interface EditorModel {
@@ -393,7 +393,7 @@ export function orderList(model: EditorModel): SafeHtml {
     const position = at + 1;
     const up = position === 1 ? html` disabled title="已是第一首"` : "";
     const down = position === last ? html` disabled title="已是最后一首"` : "";
-    return html`<li data-motion-key="music-order:${id}"><span class="music-number">${two(position)}</span><span class="music-order-name" title="${names.get(id) ?? ""}">${names.get(id) ?? ""}</span><button type="button" class="icon-btn" data-move="up" data-id="${id}" aria-label="${`上移第 ${position} 首`}"${up}>↑</button><button type="button" class="icon-btn" data-move="down" data-id="${id}" aria-label="${`下移第 ${position} 首`}"${down}>↓</button></li>`;
+    return html`<li class="music-order-row" data-motion-key="music-order:${id}"><span class="music-number">${two(position)}</span><span class="music-order-name" title="${names.get(id) ?? ""}">${names.get(id) ?? ""}</span><button type="button" class="icon-btn" data-move="up" data-id="${id}" aria-label="${`上移第 ${position} 首`}"${up}>↑</button><button type="button" class="icon-btn" data-move="down" data-id="${id}" aria-label="${`下移第 ${position} 首`}"${down}>↓</button></li>`;
   })}</ol>`;
 }
 

@@ -2,10 +2,12 @@ import { describe, expect, it } from "vitest";
 import type { FrontDeskState } from "../../app/core/bridge-contract.js";
 import { html, safe } from "../../app/renderer/desk-model.js";
 import {
+  createMusicUI,
   emptyLibrary,
   filterTracks,
   importFailures,
   libraryOf,
+  MUSIC_ACTIONS,
   type MusicLibrary,
   type MusicModel,
   moveChosen,
@@ -26,6 +28,7 @@ import {
   toggleChosen,
   usageNote,
 } from "../../app/renderer/music.js";
+import type { Shell } from "../../app/renderer/page-contract.js";
 
 const state = (value: Record<string, unknown>) => value as unknown as FrontDeskState;
 const HOSTILE = `<img src=x onerror="alert(1)">'&`;
@@ -396,5 +399,53 @@ describe("the preview bar", () => {
     expect(modes.match(/aria-pressed="true"/g)).toHaveLength(1);
     expect(text(modes)).toBe("随机播放列表循环单曲重复");
     expect(previewHelp(mode)).toBe(help);
+  });
+});
+
+describe("the page's actions", () => {
+  /** A shell without state or bridge that records the helpers called. */
+  function ui() {
+    const called: string[] = [];
+    const shell = new Proxy(
+      {},
+      {
+        get: (_target, key) =>
+          key === "state" ? () => null : key === "bridge" ? undefined : () => void called.push(String(key)),
+      },
+    ) as unknown as Shell;
+    return { called, page: createMusicUI(shell, { storage: null }) };
+  }
+
+  it("has a row for each of its eleven actions and answers false for any other name", async () => {
+    const { page } = ui();
+    expect(Object.keys(page.rows).sort()).toEqual([...MUSIC_ACTIONS].sort());
+    await expect(page.action("ack", "t1")).resolves.toBe(false);
+  });
+
+  it("answers true when there is nothing to do, and switches the scope with an empty search", async () => {
+    const { page, called } = ui();
+    for (const [name, id] of [
+      ["musicScope", "room"],
+      ["musicScope", "lobby"],
+      ["musicTab", "tracks"],
+      ["musicTab", "everything"],
+      ["musicHallPlaylist", "p1"],
+    ]) {
+      await expect(page.action(name, id)).resolves.toBe(true);
+    }
+    expect(called).toEqual([]);
+    await page.action("musicScope", "hall");
+    expect(called).toEqual(["setQuery", "render"]);
+    await page.action("musicTab", "assignments");
+    expect(called).toEqual(["setQuery", "render"]);
+  });
+
+  it.each([
+    ["musicImport", "", "请在 Windows 助手中导入音乐"],
+    ["musicPlaylistNew", "", "请先导入音乐"],
+    ["musicPlaylistRemove", "p1", "歌单不存在"],
+    ["musicRename", "t1", "音乐不存在"],
+  ])("%s fails with %s", async (name, id, message) => {
+    await expect(ui().page.action(name, id)).rejects.toThrow(message);
   });
 });
