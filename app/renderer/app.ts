@@ -16,6 +16,7 @@ import {
 } from "./audio-outputs.js";
 import { createBrandContentUI } from "./brand-content.js";
 import { copyPlainText } from "./clipboard.js";
+import { createConsultationSyncUI } from "./consultation-sync.js";
 import {
   type DeskRoom,
   type DeskTicket,
@@ -87,6 +88,7 @@ import {
   waitMinutes,
 } from "./views.js";
 import { createVoicePlayback } from "./voice-playback.js";
+import { createWorkUI } from "./work.js";
 
 // ---- the kit ----------------------------------------------------------------------------------------------
 
@@ -1303,6 +1305,8 @@ export const PAGES: readonly PageModule[] = [
   createProjectPages(shell),
   createBrandContentUI(shell),
   createMusicUI(shell),
+  createConsultationSyncUI(shell),
+  createWorkUI(shell),
 ];
 export { SHELL_ROWS };
 
