@@ -359,7 +359,7 @@ export function musicPage(model: MusicModel, h: MusicHelpers): SafeHtml {
       : model.tab === "assignments" && model.scope === "room"
         ? rulesTab(model)
         : tracksTab(model, h);
-  return html`<section class="music-page" data-music-scope="${model.scope}"><div class="music-head"><div role="group" aria-label="音乐分类" data-choice-track="music-scope">${scopes}</div><button type="button" class="btn primary" ${musicAction("musicImport")}>${h.icon("plus")}导入音乐</button></div><div class="music-context"><span class="music-context-mark">${h.icon(texts.icon)}</span><div><h3>${texts.library}</h3><p>${texts.about}</p></div>${hallOpen}</div><div class="music-tabs" role="group" aria-label="曲库内容" data-choice-track="music-tab">${tabs}</div><div class="music-body">${body}</div>${footnotes(model)}</section>`;
+  return html`<section class="music-page" data-music-scope="${model.scope}"><div class="music-head"><div role="group" aria-label="音乐分类" data-choice-track="music-scope">${scopes}</div><button type="button" class="btn primary" ${musicAction("musicImport")}>${h.icon("plus")}导入音乐</button></div><div class="music-context"><span class="music-context-mark">${h.icon(texts.icon)}</span><div><h3 class="music-context-title">${texts.library}</h3><p>${texts.about}</p></div>${hallOpen}</div><div class="music-tabs" role="group" aria-label="曲库内容" data-choice-track="music-tab">${tabs}</div><div class="music-body">${body}</div>${footnotes(model)}</section>`;
 }
 
 // ---- dialogs ------------------------------------------------------------------------------------------------
@@ -412,7 +412,7 @@ export const orderCount = (model: EditorModel): string => `${model.selection.len
 /** The playlist editor's body after its name field. */
 export function editorSections(model: EditorModel): SafeHtml {
   const texts = SCOPE_TEXTS[model.scope];
-  return html`<div class="music-editor-columns"><section class="music-editor-order"><header><h3>${texts.order} <span class="music-count" data-editor-count>${orderCount(model)}</span></h3><p class="music-note">${texts.orderNote}</p></header><div data-editor-order>${orderList(model)}</div></section><section class="music-editor-picker"><header><h3>选择音乐 <span class="music-count">${model.tracks.length} 首</span></h3><p class="music-note">勾选加入歌单，取消勾选即可移除</p></header>${pickerList(model)}</section></div>`;
+  return html`<div class="music-editor-columns"><section class="music-editor-order"><header><h3 class="music-editor-heading">${texts.order} <span class="music-count" data-editor-count>${orderCount(model)}</span></h3><p class="music-note">${texts.orderNote}</p></header><div data-editor-order>${orderList(model)}</div></section><section class="music-editor-picker"><header><h3 class="music-editor-heading">选择音乐 <span class="music-count">${model.tracks.length} 首</span></h3><p class="music-note">勾选加入歌单，取消勾选即可移除</p></header>${pickerList(model)}</section></div>`;
 }
 
 /** Checking appends a track, unchecking removes it. */
