@@ -94,10 +94,12 @@ async function dialogError(page: DeskPage, expected: string): Promise<void> {
   expect(await page.dialog()).not.toBeNull();
 }
 
+/** Waits, polling, until the check holds in the page. */
+const until = (page: DeskPage, check: () => unknown) =>
+  page.page.waitForFunction(check, { timeout: 10_000, polling: 50 });
+
 async function closed(page: DeskPage): Promise<void> {
-  await page.page.waitForFunction(() => !(document.getElementById("dialog") as HTMLDialogElement).open, {
-    timeout: 5_000,
-  });
+  await until(page, () => !(document.getElementById("dialog") as HTMLDialogElement).open);
 }
 
 /** The shown track rows' texts. */
@@ -493,7 +495,7 @@ describe("with both libraries imported", () => {
     expect(await page.text('[data-preview="mode"]')).toBe("单曲重复");
 
     await press(page, "toggle");
-    await page.page.waitForFunction(() => document.querySelector<HTMLAudioElement>("[data-preview-bar] audio")?.paused);
+    await until(page, () => document.querySelector<HTMLAudioElement>("[data-preview-bar] audio")?.paused);
     await page.page.waitForSelector(`${row}[data-current="true"][data-playing="false"]`);
     expect(await page.page.$eval(`${row} .music-play`, (button) => button.getAttribute("aria-label"))).toBe(
       "继续试听房间音乐 溪流",
@@ -525,18 +527,16 @@ describe("with both libraries imported", () => {
       x: place.left,
       y: place.top,
     });
-    await page.page.reload({ waitUntil: "load" });
-    await page.page.waitForSelector(".shell [data-page-view]", { timeout: 15_000 });
-    await page.go("music");
-    await page.act("musicPreview", roomId("松林"));
-    await previewing(page, roomId("松林"));
-    const again = await page.page.$eval("[data-preview-bar]", (dock) => dock.getBoundingClientRect().toJSON());
+    // a new load of the page (the driver dismisses the business-day prompt of a desk without an open day)
+    await page.close();
+    const loaded = await musicPage();
+    await loaded.act("musicPreview", roomId("松林"));
+    await previewing(loaded, roomId("松林"));
+    const again = await loaded.page.$eval("[data-preview-bar]", (dock) => dock.getBoundingClientRect().toJSON());
     expect([again.left, again.top]).toEqual([place.left, place.top]);
-    await press(page, "mode");
-    await page.page.waitForFunction(() =>
-      document.activeElement?.matches('[data-preview="mode-choice"][aria-pressed="true"]'),
-    );
-    expect((await bar(page)).expanded).toBe(true);
+    await press(loaded, "mode");
+    await until(loaded, () => document.activeElement?.matches('[data-preview="mode-choice"][aria-pressed="true"]'));
+    expect((await bar(loaded)).expanded).toBe(true);
   }, 60_000);
 
   it("the lobby's playing track pauses with '大厅音乐已暂停'; a preview pauses the lobby and closing brings it back", async () => {
@@ -567,21 +567,21 @@ describe("with both libraries imported", () => {
     expect((await hallBar()).playing).toBe(false);
     await page.page.waitForSelector(`${row}[data-current="true"][data-playing="false"]`);
     await page.act("musicPreview", hallId("午后"));
-    await page.page.waitForFunction(() => !document.querySelector<HTMLAudioElement>("[data-hall-bar] audio")?.paused);
+    await until(page, () => !document.querySelector<HTMLAudioElement>("[data-hall-bar] audio")?.paused);
 
     await setScope(page, "room");
     await page.act("musicPreview", roomId("晨光"));
     await previewing(page, roomId("晨光"));
     expect(await hallBar()).toMatchObject({ shown: false, playing: false });
     await press(page, "close");
-    await page.page.waitForFunction(() => !document.querySelector("[data-hall-bar]")?.hasAttribute("hidden"));
+    await until(page, () => !document.querySelector("[data-hall-bar]")?.hasAttribute("hidden"));
     expect(await hallBar()).toMatchObject({ shown: true, playing: false });
 
     // a lobby play closes a running preview and keeps its bar away
     await page.act("musicPreview", roomId("溪流"));
     await previewing(page, roomId("溪流"));
     await page.click('[data-hall-bar] [data-hall="toggle"]');
-    await page.page.waitForFunction(() => !document.querySelector<HTMLAudioElement>("[data-hall-bar] audio")?.paused);
+    await until(page, () => !document.querySelector<HTMLAudioElement>("[data-hall-bar] audio")?.paused);
     expect((await bar(page)).shown).toBe(false);
     expect((await hallBar()).shown).toBe(true);
     await page.click('[data-hall-bar] [data-hall="toggle"]');
