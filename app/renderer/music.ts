@@ -372,9 +372,9 @@ export const removeText = (name: string): SafeHtml =>
 export const playlistRemoveText = (name: string, count: number): SafeHtml =>
   html`<p>删除「${name}」，曲目文件继续保留。${count > 0 ? `同时解除这份歌单的 ${count} 条旧分配。` : ""}</p>`;
 
-/** The information dialog of a partial import: the summary, then each failed file's name and its error. */
-export function importFailures(summary: string, failed: readonly { name: string; error: string }[]): SafeHtml {
-  return html`<p>${summary}</p><ul class="music-failures">${failed.map((file) => html`<li class="music-failure"><strong>${file.name}</strong><span class="music-failure-error">${file.error}</span></li>`)}</ul>`;
+/** The information dialog of a partial import: each failed file's name and its error. */
+export function importFailures(failed: readonly { name: string; error: string }[]): SafeHtml {
+  return html`<ul class="music-failures">${failed.map((file) => html`<li class="music-failure"><strong>${file.name}</strong><span class="music-failure-error">${file.error}</span></li>`)}</ul>`;
 }
 
 export interface EditorModel {
@@ -968,10 +968,8 @@ export function createMusicUI(shell: Shell, options: MusicOptions = {}): MusicUI
       name: String(file.name ?? ""),
       error: String(file.error ?? ""),
     }));
-    const summary = importSummary(Number(data.imported) || 0, Number(data.duplicates) || 0);
-    // With failures the summary heads the dialog: a toast would sit under its backdrop.
-    if (failed.length === 0) shell.toast(summary);
-    else shell.modal("部分音乐未导入", importFailures(summary, failed));
+    shell.toast(importSummary(Number(data.imported) || 0, Number(data.duplicates) || 0));
+    if (failed.length > 0) shell.modal("部分音乐未导入", importFailures(failed));
   }
 
   async function previewAction(id: string): Promise<void> {

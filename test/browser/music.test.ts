@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { spaMusicDigest } from "../../app/core/spa-music.js";
 import { type DeskPage, type FrontDesk, useFrontDesk } from "./frontdesk.js";
+import { coveredBy, showsOnTop } from "./layout.js";
 import { answerFileChooser, wav } from "./music-files.js";
 
 const folder = mkdtempSync(join(tmpdir(), "qingyu-music-"));
@@ -222,9 +223,10 @@ describe("importing through the page", () => {
     expect(await page.text(".music-body")).toContain("导入房间音乐");
     await importFiles(page, [...Object.values(ROOM).map((entry) => entry.path), AGAIN.path, BAD.path]);
     await page.waitText("#dialog", "部分音乐未导入");
-    const box = await page.dialog();
-    expect(box).toContain("已导入 3 首音乐 · 1 首已存在");
-    expect(box).toContain("损坏.wav\n文件内容与音频格式不符");
+    expect(await page.toast()).toBe("已导入 3 首音乐 · 1 首已存在");
+    expect(await showsOnTop(page.page, "#toast")).toBe(true);
+    expect(await coveredBy(page.page, "#toast")).toEqual([]);
+    expect(await page.dialog()).toContain("损坏.wav\n文件内容与音频格式不符");
     expect(await page.page.$eval("#dialog .music-failure strong", (name) => name.textContent)).toBe("损坏.wav");
     await page.click("#dialog [data-close]");
     await closed(page);

@@ -319,7 +319,7 @@ describe("the dialogs' texts", () => {
     );
     expect(text(playlistRemoveText("午后", 0))).toBe("删除「午后」，曲目文件继续保留。");
     expect(text(playlistRemoveText("午后", 2))).toBe("删除「午后」，曲目文件继续保留。同时解除这份歌单的 2 条旧分配。");
-    const failed = String(importFailures("已导入 1 首音乐 · 1 首已存在", [{ name: `${HOSTILE}.wav`, error: HOSTILE }]));
+    const failed = String(importFailures([{ name: `${HOSTILE}.wav`, error: HOSTILE }]));
     expect(failed).not.toContain("<img");
     expect(failed).toContain("<strong>&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&#39;&amp;.wav</strong>");
   });
