@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createUnavailableMaoriReports, DisconnectedMaoriCheerSync } from "../../app/desktop/back-office-standin.js";
+import { createUnavailableMaoriReports, DisconnectedMaoriCheerSync } from "../fakes/back-office-links.js";
 import { type BridgeOptions, createBridge, MAX_QR_BYTES } from "../../app/desktop/bridge.js";
 import type { Sender } from "../../app/desktop/bridge-transport/index.js";
 import { FakeDialogs } from "../../app/desktop/dialogs/fake.js";

@@ -2,7 +2,7 @@
 import type { Alert } from "../../app/core/alerts.js";
 import type { MusicVoiceInfo, RecognitionInfo, VoiceInfo } from "../../app/core/bridge-contract.js";
 import type { UpdateInfo } from "../../app/core/update-notice.js";
-import { createUnavailableMaoriReports, DisconnectedMaoriCheerSync } from "../../app/desktop/back-office-standin.js";
+import { createUnavailableMaoriReports, DisconnectedMaoriCheerSync } from "./back-office-links.js";
 import { FakeBridgeTransport } from "../../app/desktop/bridge-transport/fake.js";
 import { FakeDialogs } from "../../app/desktop/dialogs/fake.js";
 import type { HostFactories, HostOptions } from "../../app/desktop/host.js";
