@@ -41,6 +41,7 @@ import {
   snapshotRows,
   switchDialogView,
 } from "./motion.js";
+import { createMusicUI } from "./music.js";
 import { createNoticeUI, type NoticeTarget } from "./notices.js";
 import type {
   ActionContext,
@@ -1297,7 +1298,12 @@ const appearance = createAppearanceUI({
 });
 
 /** The pages, each one module: a new page is one line here. */
-export const PAGES: readonly PageModule[] = [createDesk(shell), createProjectPages(shell), createBrandContentUI(shell)];
+export const PAGES: readonly PageModule[] = [
+  createDesk(shell),
+  createProjectPages(shell),
+  createBrandContentUI(shell),
+  createMusicUI(shell),
+];
 export { SHELL_ROWS };
 
 register(PAGES);

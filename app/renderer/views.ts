@@ -32,7 +32,6 @@ import { renderAudioOutputs } from "./audio-outputs.js";
 import {
   type DeskRoom,
   type DeskTicket,
-  esc,
   html,
   matchesQuery,
   needsRemainingFlow,

@@ -11,9 +11,6 @@ const build = join(root, "build");
 const NOT_BUILT_YET = new Set([
   "/renderer/consultation-sync.js",
   "/renderer/recharge-cheers.js",
-  "/renderer/music.js",
-  "/renderer/hall-player.js",
-  "/renderer/playback-order.js",
   "/renderer/petty-cash.js",
   "/renderer/team-bonus.js",
   "/renderer/work.js",

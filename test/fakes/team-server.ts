@@ -4,7 +4,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { PORTRAITS } from "./portraits.js";
-import { type FakeRequestRecord, FakeServer, sendJson } from "./server-kit.js";
+import { type FakeRequestRecord, FakeServer, refusedUnlessJson, sendJson } from "./server-kit.js";
 
 export const TEAM_TOKEN = "d".repeat(64);
 export const TEAM_SOURCE = "3f2e1d0c-9b8a-4766-a554-433221100fed";
@@ -153,6 +153,7 @@ export class FakeTeamServer extends FakeServer {
       sendJson(response, 401, { ok: false, error: "unauthorized" });
       return;
     }
+    if (refusedUnlessJson(request, response)) return;
     const data = answer();
     if (data && !response.headersSent) sendJson(response, 200, { ok: true, data });
   }
