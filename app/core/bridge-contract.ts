@@ -334,14 +334,7 @@ export interface MobileInfo {
 }
 
 export type MaoriCheerSyncStatus =
-  | "checking"
-  | "disconnected"
-  | "disabled"
-  | "waiting"
-  | "ready"
-  | "loginRequired"
-  | "retrying"
-  | "unavailable";
+  "checking" | "disconnected" | "disabled" | "waiting" | "ready" | "loginRequired" | "retrying" | "unavailable";
 
 /** The recharge cheer import's status: `enabledAt` the desk service's text, the other times epoch ms. */
 export type MaoriCheerSyncInfo =

@@ -124,7 +124,7 @@ const actions = () => cheerBodies().map((body) => body.action);
 
 /** A read that answers when told. */
 function heldRead(result: CheerReadResult = { status: "ok", entries: [entry(1)], skipped: 0 }) {
-  let release = () => undefined as void;
+  let release: () => void = () => undefined;
   readAnswers.push(
     new Promise((resolve) => {
       release = () => resolve(result);
@@ -215,7 +215,13 @@ describe("status", () => {
 describe("the import window", () => {
   it.each([
     ["a cursor 30 s back ends 10 s before now", 3 * HOUR, 30_000, NOW - 30_000 - 2 * MINUTE, NOW - 10_000],
-    ["a cursor 3 days back reads 12 h after it", 4 * 24 * HOUR, 3 * 24 * HOUR, NOW - 72 * HOUR - 2 * MINUTE, NOW - 60 * HOUR],
+    [
+      "a cursor 3 days back reads 12 h after it",
+      4 * 24 * HOUR,
+      3 * 24 * HOUR,
+      NOW - 72 * HOUR - 2 * MINUTE,
+      NOW - 60 * HOUR,
+    ],
     ["a cursor at the enable time starts there", 5 * MINUTE, 5 * MINUTE, NOW - 5 * MINUTE, NOW - 10_000],
   ])("%s", async (_name, enabledAgo, cursorAgo, after, through) => {
     enabledAt(enabledAgo, cursorAgo);
@@ -269,7 +275,12 @@ describe("the import window", () => {
     // the overlap reads the second recharge again: nothing new, the last import time stays
     clock().now += MINUTE;
     readAnswers.push({ status: "ok", entries: [entry(2)], skipped: 0 });
-    expect(await sync.sync()).toMatchObject({ status: "ready", checkedAt: NOW + MINUTE, lastImportAt: NOW, skipped: 0 });
+    expect(await sync.sync()).toMatchObject({
+      status: "ready",
+      checkedAt: NOW + MINUTE,
+      lastImportAt: NOW,
+      skipped: 0,
+    });
     expect(desk.cheers.get("2026-12-16")).toHaveLength(2);
   });
 
@@ -379,13 +390,15 @@ describe("rankings", () => {
     const sync = make({ rankings: true });
     await sync.sync();
     await vi.waitFor(() => expect(sync.info()).toMatchObject({ rankingsUpdatedAt: NOW }));
-    expect(desk.maori.rankings).toEqual([{
-      action: "saveMaoriCheerRankings",
-      day: "2026-12-16",
-      asOf: iso(NOW),
-      rows: [ranking("01", "林小青")],
-      sourceId: TEAM_SOURCE,
-    }]);
+    expect(desk.maori.rankings).toEqual([
+      {
+        action: "saveMaoriCheerRankings",
+        day: "2026-12-16",
+        asOf: iso(NOW),
+        rows: [ranking("01", "林小青")],
+        sourceId: TEAM_SOURCE,
+      },
+    ]);
     expect(rankingReads[0]).toEqual({
       day: "2026-12-16",
       technicians: [

@@ -124,7 +124,7 @@ export class FakeDeskServer extends FakeServer {
 
   /** Holds the next cheer request until `release` (which answers it as usual). */
   holdNextCheer(): { release(): void } {
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
