@@ -55,6 +55,7 @@ import type {
   Shell,
 } from "./page-contract.js";
 import { pairingQrSvg } from "./pairing-qr.js";
+import { createRechargeCheerUI } from "./recharge-cheers.js";
 import { createUpdateUI } from "./updates.js";
 import {
   advanceShown,
@@ -1303,6 +1304,7 @@ export const PAGES: readonly PageModule[] = [
   createProjectPages(shell),
   createBrandContentUI(shell),
   createMusicUI(shell),
+  createRechargeCheerUI(shell),
 ];
 export { SHELL_ROWS };
 
