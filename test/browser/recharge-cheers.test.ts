@@ -478,6 +478,7 @@ describe("without the desk service", () => {
       await page.waitText(view, "本机未配置手机工作台服务地址，手机查看与充值喜报暂不可用");
       expect(await button(page, "cheerNew")).toMatchObject({ disabled: true });
       expect(await page.text(view)).not.toContain("茂日");
+      await shots(page, "unconfigured");
       expect(page.offList()).toEqual([]);
     } finally {
       await bare.close();
