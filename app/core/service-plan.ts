@@ -165,6 +165,20 @@ export function isPaymentQR(value: unknown): value is string {
   return typeof value === "string" && (value === "" || (value.length <= QR_LIMIT && QR_RE.test(value)));
 }
 
+/** A technician's work number with a lone digit written with two digits, as codes are compared for creation. */
+export const twoDigits = (code: string): string => (/^\d$/.test(code) ? `0${code}` : code);
+
+/**
+ * The file or folder name of a technician's label: control characters and the characters Windows forbids become
+ * "_", trailing dots and spaces go, an empty result is "未命名技师", and a reserved device name gets "技师-" in front.
+ */
+export function folderLabel(label: string): string {
+  let name = label.replace(/[\u0000-\u001f<>:"/\\|?*]/g, "_").replace(/[. ]+$/, "");
+  if (!name) name = "未命名技师";
+  if (/^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i.test(name)) name = `技师-${name}`;
+  return name;
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Record shapes shared by the store, the front desk and the tablets. Stage members are always written in the
 // order area, minutes, manual, and Flow members in the order id, label, stages: lists are compared as JSON text.

@@ -18,6 +18,7 @@ import type {
 } from "../core/bridge-contract.js";
 import { sha256Hex } from "../core/digest.js";
 import { refuse } from "../core/refusal.js";
+import { folderLabel } from "../core/service-plan.js";
 import { isObject } from "../core/store-rules.js";
 import {
   defaultFetcher,
@@ -89,16 +90,7 @@ const emptyCache = (origin = ""): BrandCache => ({
   blocked: false,
 });
 
-/**
- * The folder name of a technician's label: control characters and the characters Windows forbids become "_",
- * trailing dots and spaces go, an empty result is "未命名技师", and a reserved device name gets "技师-" in front.
- */
-export function folderLabel(label: string): string {
-  let name = label.replace(/[\u0000-\u001f<>:"/\\|?*]/g, "_").replace(/[. ]+$/, "");
-  if (!name) name = "未命名技师";
-  if (/^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i.test(name)) name = `技师-${name}`;
-  return name;
-}
+export { folderLabel };
 
 /** SHA-256 of a file, read as a stream; null when it cannot be read. */
 export async function fileSha256(file: string): Promise<string | null> {

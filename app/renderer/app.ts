@@ -16,6 +16,7 @@ import {
 } from "./audio-outputs.js";
 import { createBrandContentUI } from "./brand-content.js";
 import { copyPlainText } from "./clipboard.js";
+import { createConsultationSyncUI } from "./consultation-sync.js";
 import {
   type DeskRoom,
   type DeskTicket,
@@ -1304,6 +1305,7 @@ export const PAGES: readonly PageModule[] = [
   createProjectPages(shell),
   createBrandContentUI(shell),
   createMusicUI(shell),
+  createConsultationSyncUI(shell),
   createRechargeCheerUI(shell),
 ];
 export { SHELL_ROWS };

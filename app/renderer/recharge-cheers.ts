@@ -172,12 +172,14 @@ export function cheerTools(model: CheerModel, h: CheerHelpers): SafeHtml {
   const refreshWhy =
     model.unconfigured || (model.sending !== null ? "正在发送喜报，请稍候" : model.loading ? LOADING : "");
   const day = model.list?.day ?? "营业日";
-  return html`<div class="cheer-tools"><button type="button" class="btn cheer-day" ${cheerAction("cheerDate")} aria-label="选择营业日" ${disabledWhy(notReadyWhy(model))}>${h.icon("calendar")}<span class="cheer-day-text">${day}</span>${h.icon("down")}</button><button type="button" class="btn" ${cheerAction("cheerRefresh")} ${disabledWhy(refreshWhy)} aria-busy="${busy}">${h.icon("refresh")}刷新</button><button type="button" class="btn" ${cheerAction("cheerMobile")} ${disabledWhy(model.unconfigured)}>${h.icon("link")}手机查看</button><button type="button" class="btn${enabled ? "" : " primary"}" ${cheerAction("cheerNew")} ${disabledWhy(registerWhy(model))}>${h.icon("plus")}${enabled ? "手动登记" : "登记充值"}</button></div>`;
+  return html`<div class="cheer-tools"><button type="button" class="btn cheer-day" ${cheerAction("cheerDate")} aria-label="选择营业日" ${disabledWhy(notReadyWhy(model))}>${h.icon("calendar")}<span class="cheer-day-text">${day}</span>${h.icon("down")}</button><button type="button" class="btn" ${cheerAction("cheerRefresh")} ${disabledWhy(refreshWhy)} aria-busy="${busy}">${h.icon("refresh")}刷新</button><button type="button" class="btn" ${cheerAction("cheerMobile")} ${disabledWhy(model.unconfigured)}>${h.icon("link")}手机查看</button><button type="button" class="btn cheer-new${enabled ? "" : " primary"}" ${cheerAction("cheerNew")} ${disabledWhy(registerWhy(model))}>${h.icon("plus")}${enabled ? "手动登记" : "登记充值"}</button></div>`;
 }
 
 /** The group line: where cheers go and how many the day has. */
 export function groupLine(list: RechargeCheerList): SafeHtml {
-  const group = list.canSend ? html`发送到 <strong>${list.groupName}</strong>` : html`企微员工群待连接`;
+  const group = list.canSend
+    ? html`发送到 <strong class="cheer-group-name">${list.groupName}</strong>`
+    : html`企微员工群待连接`;
   const count = list.rows.length > 0 ? html` · ${list.rows.length} 笔` : "";
   return html`<p class="cheer-group" data-tone="${list.canSend ? "ready" : "waiting"}">${group}${count}</p>`;
 }
@@ -242,7 +244,7 @@ export function cheerTable(model: CheerModel, h: CheerHelpers): SafeHtml {
         ? html` <span class="cheer-sub">${h.fmt(row.sentAt)}</span>`
         : "";
     const source = row.source === "maori" ? html`<span class="cheer-sub">茂日同步</span>` : "";
-    return html`<tr class="cheer-row" data-motion-key="cheer:${row.id}" data-cheer="${row.id}"><td><span class="cheer-time">${h.fmt(row.createdAt)}</span>${source}</td><td><span class="cheer-code">${row.technician?.code} 号</span> <span class="cheer-name">${row.technician?.name}</span></td><td class="cheer-amount">${cheerAmount(row.amount)}</td><td><span class="badge ${status.tone}">${status.label}</span>${sentAt}</td><td class="cheer-cell-actions">${recordButtons(model, row)}</td></tr>`;
+    return html`<tr class="cheer-row" data-motion-key="cheer:${row.id}" data-cheer="${row.id}"><td class="cheer-cell"><span class="cheer-time">${h.fmt(row.createdAt)}</span>${source}</td><td class="cheer-cell"><span class="cheer-code">${row.technician?.code} 号</span> <span class="cheer-name">${row.technician?.name}</span></td><td class="cheer-cell cheer-amount">${cheerAmount(row.amount)}</td><td class="cheer-cell"><span class="badge ${status.tone}">${status.label}</span>${sentAt}</td><td class="cheer-cell cheer-cell-actions">${recordButtons(model, row)}</td></tr>`;
   });
   return html`<table class="cheer-table"><thead><tr><th scope="col">登记时间</th><th scope="col">疗愈师</th><th scope="col">充值金额</th><th scope="col">发送状态</th><th scope="col" class="cheer-cell-actions">操作</th></tr></thead><tbody>${lines}</tbody></table>`;
 }

@@ -160,7 +160,7 @@ describe("the page", () => {
   it("keeps every desk text as text", () => {
     const page = String(cheers.cheerPage(model({ maori: info() }), h()));
     expect(page).not.toContain("<img");
-    expect(page).toContain(`发送到 <strong>${ESCAPED}</strong> · 1 笔`);
+    expect(page).toContain(`发送到 <strong class="cheer-group-name">${ESCAPED}</strong> · 1 笔`);
     expect(page).toContain(ESCAPED);
     const preview = String(cheers.previewBody(row(A), false, h()));
     expect(preview).not.toContain("<img");
