@@ -89,6 +89,7 @@ import {
   waitMinutes,
 } from "./views.js";
 import { createVoicePlayback } from "./voice-playback.js";
+import { createWorkUI } from "./work.js";
 
 // ---- the kit ----------------------------------------------------------------------------------------------
 
@@ -1306,6 +1307,7 @@ export const PAGES: readonly PageModule[] = [
   createBrandContentUI(shell),
   createMusicUI(shell),
   createConsultationSyncUI(shell),
+  createWorkUI(shell),
   createRechargeCheerUI(shell),
 ];
 export { SHELL_ROWS };
