@@ -10,6 +10,7 @@ import { PageDialogs } from "../../app/desktop/dialogs/page.js";
 import type { HostFactories, HostOptions } from "../../app/desktop/host.js";
 import { hostFactories } from "../../app/desktop/host-wiring.js";
 import { MaoriCheerSync } from "../../app/desktop/maori-cheer-sync.js";
+import type { MaoriReports } from "../../app/desktop/maori-reports.js";
 import { FakeBackOffice } from "../fakes/back-office.js";
 import { FakeStaffPages } from "../fakes/back-office-staff.js";
 import { type FakeCheer, FakeDeskServer } from "../fakes/desk-server.js";
@@ -94,6 +95,11 @@ const open = useFrontDesk(
   overrides,
   services,
 );
+
+// The host closes the reader without waiting; its browser must be gone before the driver removes the profile.
+afterAll(async () => {
+  await (front?.host.reports as MaoriReports | null)?.close();
+});
 
 const cheerSync = () => front.host.cheers as MaoriCheerSync;
 const today = () => chinaDay(Date.now());
