@@ -333,14 +333,18 @@ export interface MobileInfo {
   syncing: boolean;
 }
 
+export type MaoriCheerSyncStatus =
+  "checking" | "disconnected" | "disabled" | "waiting" | "ready" | "loginRequired" | "retrying" | "unavailable";
+
+/** The recharge cheer import's status: `enabledAt` the desk service's text, the other times epoch ms. */
 export type MaoriCheerSyncInfo =
   | { status: "disconnected" | "checking"; enabledAt: null }
   | {
-      status: string;
-      enabledAt: number | null;
-      checkedAt: number;
-      lastImportAt: number;
-      rankingsUpdatedAt: number;
+      status: MaoriCheerSyncStatus;
+      enabledAt: string | null;
+      checkedAt: number | null;
+      lastImportAt: number | null;
+      rankingsUpdatedAt: number | null;
       skipped: number;
     };
 

@@ -56,6 +56,7 @@ import type {
   Shell,
 } from "./page-contract.js";
 import { pairingQrSvg } from "./pairing-qr.js";
+import { createRechargeCheerUI } from "./recharge-cheers.js";
 import { createUpdateUI } from "./updates.js";
 import {
   advanceShown,
@@ -1325,6 +1326,7 @@ export const PAGES: readonly PageModule[] = [
   createMusicUI(shell),
   createConsultationSyncUI(shell),
   createWorkUI(shell),
+  createRechargeCheerUI(shell),
 ];
 export { SHELL_ROWS };
 
