@@ -57,6 +57,7 @@ import type {
 } from "./page-contract.js";
 import { pairingQrSvg } from "./pairing-qr.js";
 import { createPettyCashUI } from "./petty-cash.js";
+import { createRechargeCheerUI } from "./recharge-cheers.js";
 import { createUpdateUI } from "./updates.js";
 import {
   advanceShown,
@@ -1327,6 +1328,7 @@ export const PAGES: readonly PageModule[] = [
   createMusicUI(shell),
   createConsultationSyncUI(shell),
   createWorkUI(shell),
+  createRechargeCheerUI(shell),
   createPettyCashUI(shell),
 ];
 export { SHELL_ROWS };

@@ -514,7 +514,7 @@ export function closingBody(
     unfinished.length > 0
       ? html`<p class="note">勾选需要交接的事项；其余未完成工作仍保留在今日记录中。</p><details class="closing-handover" data-fold-key="closing-handover"><summary>选择需要交接的事项</summary><ul class="closing-tasks">${unfinished.map(
           (task) =>
-            html`<li><label class="check"><input type="checkbox" name="handover" value="${task.id}" ${task.status === "issue" ? CHECKED : ""} /><span class="closing-task"><strong>${task.title}</strong>${task.lastNote ? html`<small>${task.lastNote}</small>` : ""}</span></label></li>`,
+            html`<li><label class="check closing-check"><input type="checkbox" name="handover" value="${task.id}" ${task.status === "issue" ? CHECKED : ""} /><span class="closing-task"><strong>${task.title}</strong>${task.lastNote ? html`<small>${task.lastNote}</small>` : ""}</span></label></li>`,
         )}</ul></details>`
       : html`<p class="muted">今天的固定工作已完成。</p>`;
   const warning = tickets > 0 ? html`<p class="warn">还有 ${tickets} 条服务通知待处理，请在下方说明交接安排。</p>` : "";
