@@ -11,7 +11,6 @@ const build = join(root, "build");
 const NOT_BUILT_YET = new Set([
   "/renderer/recharge-cheers.js",
   "/renderer/petty-cash.js",
-  "/renderer/work.js",
   "/renderer/home.css",
   "/renderer/atelier.css",
   "/renderer/review.css",

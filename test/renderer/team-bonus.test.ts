@@ -78,7 +78,7 @@ describe("teamBonusResult", () => {
 
   it("shows the total, the base row and each band with its rate and bonus in two-decimal yuan", () => {
     const markup = String(bonus.teamBonusResult(bonus.calculateTeamBonus(240_000), { yuan }));
-    expect(markup).toContain("团队奖总额 <strong>¥6,500.00</strong>");
+    expect(markup).toContain(`团队奖总额 <strong class="bonus-figure">¥6,500.00</strong>`);
     expect(markup).toMatch(
       /<th scope="row" class="bonus-cell">达到9万元的达标奖<\/th><td class="bonus-cell bonus-num">—<\/td><td class="bonus-cell bonus-num">每月一次<\/td><td class="bonus-cell bonus-num">500\.00<\/td>/,
     );
