@@ -10,7 +10,6 @@ const build = join(root, "build");
 // listed file missing from the build that is not named here and for a name here that the build now holds.
 const NOT_BUILT_YET = new Set([
   "/renderer/petty-cash.js",
-  "/renderer/team-bonus.js",
   "/renderer/home.css",
   "/renderer/atelier.css",
   "/renderer/review.css",
