@@ -1,0 +1,110 @@
+// Helpers shared by the browser tests of the front-desk pages: time given as China time, the page dialog read,
+// filled and answered, actions run as a page button would, one poll, and screenshots at the desk's sizes.
+import { expect } from "vitest";
+import type { DeskPage, FrontDesk } from "./frontdesk.js";
+
+const HOUR = 3_600_000;
+const SHOTS = process.env.QINGYU_SHOTS !== undefined;
+
+/** Polls until the value matches, as long as a loaded machine needs. */
+export const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 20 });
+
+/** An instant given as China time, "YYYY-MM-DDTHH:MM" or "YYYY-MM-DDTHH:MM:SS". */
+export const china = (text: string): number => Date.parse(`${text}${text.length === 16 ? ":00" : ""}Z`) - 8 * HOUR;
+
+/** Sets the host clock to that instant. */
+export const setTime = (desk: FrontDesk, ms: number) => desk.clock.shift(ms - Date.now());
+
+/**
+ * One poll that sees the store as it is now: the page clock moves past the poll's timer and the answer is taken;
+ * with `settleFirst`, only once no request is in flight.
+ */
+export async function poll(page: DeskPage, settleFirst = true): Promise<void> {
+  if (settleFirst) await page.settle();
+  await page.advance(2_600);
+  await page.settle();
+}
+
+/** The open dialog's title, or null when it is closed. */
+export const title = (page: DeskPage) =>
+  page.page.evaluate(() => {
+    const dialog = document.getElementById("dialog") as HTMLDialogElement;
+    return dialog.open ? (dialog.querySelector(".dialog-head h2")?.textContent ?? "") : null;
+  });
+
+/** Waits until the dialog shows that title (null: until it is closed). */
+export const waitTitle = (page: DeskPage, wanted: string | null) =>
+  page.page.waitForFunction(
+    (text) => {
+      const dialog = document.getElementById("dialog") as HTMLDialogElement;
+      if (text === null) return !dialog.open;
+      return dialog.open && dialog.querySelector(".dialog-head h2")?.textContent === text;
+    },
+    { timeout: 10_000, polling: 20 },
+    wanted,
+  );
+
+/** A field's value. */
+export const value = (page: DeskPage, selector: string) =>
+  page.page.$eval(selector, (element) => (element as HTMLInputElement).value);
+
+/** Sets a field's value and sends the event a typing (or a choice: "change") would. */
+export const fill = (page: DeskPage, selector: string, text: string, event = "input") =>
+  page.page.$eval(
+    selector,
+    (element, typed, type) => {
+      (element as HTMLInputElement).value = typed;
+      element.dispatchEvent(new Event(type, { bubbles: true }));
+    },
+    text,
+    event,
+  );
+
+/** Clicks the dialog's submit button. */
+export const submit = (page: DeskPage, selector = '#dialog .dialog-actions [type="submit"]') => page.click(selector);
+
+/** Closes the dialog with its cancel button and waits until it is closed. */
+export async function cancel(page: DeskPage): Promise<void> {
+  await page.click("#dialog .dialog-actions [data-close]");
+  await waitTitle(page, null);
+}
+
+/** Runs an action through the page's one dispatcher, as a button not drawn (or drawn elsewhere) would. */
+export const pressAction = (page: DeskPage, action: string, id = "") =>
+  page.page.evaluate(
+    (name, key) => {
+      const button = document.createElement("button");
+      button.type = "button";
+      button.dataset.action = name;
+      button.dataset.id = key;
+      document.body.append(button);
+      button.click();
+      button.remove();
+    },
+    action,
+    id,
+  );
+
+/** A control's label, whether it is disabled, and the reason shown on it. */
+export const control = (page: DeskPage, selector: string) =>
+  page.page.$eval(selector, (element) => ({
+    label: (element.textContent ?? "").trim(),
+    disabled: (element as HTMLButtonElement).disabled,
+    title: element.getAttribute("title") ?? (element as HTMLElement).dataset.uiTip ?? "",
+  }));
+
+/** Screenshots (only with QINGYU_SHOTS) at the desk's two sizes in both themes, named `name-width-theme`. */
+export async function shots(page: DeskPage, name: string): Promise<void> {
+  if (!SHOTS) return;
+  for (const [width, height] of [
+    [1440, 900],
+    [1920, 1080],
+  ]) {
+    await page.page.setViewport({ width, height });
+    for (const theme of ["day", "night"] as const) {
+      await page.theme(theme);
+      await page.shot(`${name}-${width}-${theme}`);
+    }
+  }
+  await page.page.setViewport({ width: 1440, height: 900 });
+}
