@@ -20,7 +20,6 @@ import {
 } from "./desk-helpers.js";
 import { type DeskPage, type FrontDesk, useFrontDesk } from "./frontdesk.js";
 
-const MINUTE = 60_000;
 const ACTOR_KEY = "qingyu-frontdesk-actor-live";
 
 describe("work pages", () => {
