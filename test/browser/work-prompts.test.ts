@@ -5,15 +5,21 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { Store } from "../../app/core/store.js";
 import { newWork } from "../../app/core/workday.js";
 import type { PageDialogs } from "../../app/desktop/dialogs/page.js";
+import {
+  cancel,
+  china,
+  eventually,
+  fill,
+  poll,
+  setTime as setHostTime,
+  submit,
+  title,
+  value,
+  waitTitle,
+} from "./desk-helpers.js";
 import { type DeskPage, type FrontDesk, useFrontDesk } from "./frontdesk.js";
 
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
 const ACTOR_KEY = "qingyu-frontdesk-actor-live";
-/** Polls until the value matches, as long as a loaded machine needs. */
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 20 });
-/** An instant given as China time, "YYYY-MM-DDTHH:MM". */
-const china = (text: string): number => Date.parse(`${text}:00Z`) - 8 * HOUR;
 
 describe("work pages", () => {
   let desk: FrontDesk;
@@ -23,7 +29,7 @@ describe("work pages", () => {
     store = started.host.store as Store;
   });
 
-  const setTime = (ms: number) => desk.clock.shift(ms - Date.now());
+  const setTime = (ms: number) => setHostTime(desk, ms);
   const work = () => store.view().work;
   const today = () => work().days.find((day: { date: string }) => day.date === "2026-05-06");
 
@@ -37,54 +43,6 @@ describe("work pages", () => {
 
   /** A page with the duty person stored (or none). */
   const start = (actor: string | null, prompts = false) => open({ prompts, storage: { [ACTOR_KEY]: actor } });
-
-  /**
-   * One poll that sees the store and the host clock as they are now: with no request in flight, the page clock
-   * moves past the poll's timer and the answer (with its tick) is taken.
-   */
-  async function poll(page: DeskPage): Promise<void> {
-    await page.settle();
-    await page.advance(2_600);
-    await page.settle();
-  }
-
-  const title = (page: DeskPage) =>
-    page.page.evaluate(() => {
-      const dialog = document.getElementById("dialog") as HTMLDialogElement;
-      return dialog.open ? (dialog.querySelector(".dialog-head h2")?.textContent ?? "") : null;
-    });
-
-  const waitTitle = (page: DeskPage, wanted: string | null) =>
-    page.page.waitForFunction(
-      (text) => {
-        const dialog = document.getElementById("dialog") as HTMLDialogElement;
-        if (text === null) return !dialog.open;
-        return dialog.open && dialog.querySelector(".dialog-head h2")?.textContent === text;
-      },
-      { timeout: 10_000, polling: 20 },
-      wanted,
-    );
-
-  const value = (page: DeskPage, selector: string) =>
-    page.page.$eval(selector, (element) => (element as HTMLInputElement).value);
-
-  const cancel = async (page: DeskPage) => {
-    await page.click("#dialog .dialog-actions [data-close]");
-    await waitTitle(page, null);
-  };
-
-  const submit = (page: DeskPage) => page.click('#dialog .dialog-actions [type="submit"]');
-
-  const fill = (page: DeskPage, selector: string, text: string) =>
-    page.page.evaluate(
-      (css, typed) => {
-        const field = document.querySelector(css) as HTMLInputElement;
-        field.value = typed;
-        field.dispatchEvent(new Event("input", { bubbles: true }));
-      },
-      selector,
-      text,
-    );
 
   const call = (message: string, requestId: string) => {
     store.command("ticket.create", { roomId: "room-1", kind: "call", message, requestId });
