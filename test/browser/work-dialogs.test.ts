@@ -6,15 +6,21 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { Store } from "../../app/core/store.js";
 import { supplyItems } from "../../app/core/weekly-work.js";
 import { newWork } from "../../app/core/workday.js";
+import {
+  china,
+  eventually,
+  fill,
+  poll,
+  pressAction,
+  setTime as setHostTime,
+  shots,
+  submit,
+  value,
+  waitTitle,
+} from "./desk-helpers.js";
 import { type DeskPage, type FrontDesk, useFrontDesk } from "./frontdesk.js";
 
-const HOUR = 3_600_000;
 const ACTOR_KEY = "qingyu-frontdesk-actor-live";
-const SHOTS = process.env.QINGYU_SHOTS !== undefined;
-/** Polls until the value matches, as long as a loaded machine needs. */
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 20 });
-/** An instant given as China time, "YYYY-MM-DDTHH:MM". */
-const china = (text: string): number => Date.parse(`${text}:00Z`) - 8 * HOUR;
 const WEEK = "2026-05-04";
 
 type AnyRecord = Record<string, any>;
@@ -27,7 +33,7 @@ describe("work dialogs", () => {
     store = started.host.store as Store;
   });
 
-  const setTime = (ms: number) => desk.clock.shift(ms - Date.now());
+  const setTime = (ms: number) => setHostTime(desk, ms);
   const work = () => store.view().work;
   const weekOf = (id = WEEK): AnyRecord => work().weekly.weeks.find((week: { id: string }) => week.id === id);
   const dayOf = (date: string): AnyRecord => work().days.find((day: { date: string }) => day.date === date);
@@ -44,48 +50,6 @@ describe("work dialogs", () => {
 
   const start = (prompts = false) => open({ prompts, storage: { [ACTOR_KEY]: "小林" } });
 
-  async function poll(page: DeskPage): Promise<void> {
-    await page.advance(2_600);
-    await page.settle();
-  }
-
-  const waitTitle = (page: DeskPage, wanted: string | null) =>
-    page.page.waitForFunction(
-      (text) => {
-        const dialog = document.getElementById("dialog") as HTMLDialogElement;
-        if (text === null) return !dialog.open;
-        return dialog.open && dialog.querySelector(".dialog-head h2")?.textContent === text;
-      },
-      { timeout: 10_000, polling: 20 },
-      wanted,
-    );
-  const fill = (page: DeskPage, selector: string, text: string) =>
-    page.page.evaluate(
-      (css, typed) => {
-        const field = document.querySelector(css) as HTMLInputElement;
-        field.value = typed;
-        field.dispatchEvent(new Event("input", { bubbles: true }));
-      },
-      selector,
-      text,
-    );
-  /** Runs an action as a button of the page would, wherever it is drawn. */
-  const pressAction = (page: DeskPage, action: string, id = "") =>
-    page.page.evaluate(
-      (name, key) => {
-        const button = document.createElement("button");
-        button.dataset.action = name;
-        button.dataset.id = key;
-        document.body.append(button);
-        button.click();
-        button.remove();
-      },
-      action,
-      id,
-    );
-  const value = (page: DeskPage, selector: string) =>
-    page.page.$eval(selector, (element) => (element as HTMLInputElement).value);
-  const submit = (page: DeskPage) => page.click('#dialog .dialog-actions [type="submit"]');
   const usable = (page: DeskPage) =>
     page.page.waitForFunction(() => {
       const dialog = document.getElementById("dialog") as HTMLDialogElement;
@@ -94,21 +58,6 @@ describe("work dialogs", () => {
     });
   const errorLine = (page: DeskPage, text: string) => page.waitText("#dialog .dialog-error", text);
   const quantity = (id: string) => `#dialog input[data-quantity="${id}"]`;
-
-  async function shots(page: DeskPage, name: string): Promise<void> {
-    if (!SHOTS) return;
-    for (const [width, height] of [
-      [1440, 900],
-      [1920, 1080],
-    ]) {
-      await page.page.setViewport({ width, height });
-      for (const theme of ["day", "night"] as const) {
-        await page.theme(theme);
-        await page.shot(`${name}-${width}-${theme}`);
-      }
-    }
-    await page.page.setViewport({ width: 1440, height: 900 });
-  }
 
   /** Every supply at a quantity, the given ones overridden. */
   const allAt = (value: number | null, over: Record<string, number | null> = {}) => ({
@@ -166,7 +115,7 @@ describe("work dialogs", () => {
 
       // a week later the count is a record: read-only, no save
       setTime(china("2026-05-13T20:00"));
-      await poll(page);
+      await poll(page, false);
       await pressAction(page, "workWeeklyOpen", WEEK);
       await waitTitle(page, "每周任务");
       await page.act("workWorkspaceInventory", "supplies");

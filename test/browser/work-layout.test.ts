@@ -4,16 +4,15 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Store } from "../../app/core/store.js";
 import { newWork } from "../../app/core/workday.js";
+import { china, setTime, title, waitTitle } from "./desk-helpers.js";
 import { type DeskPage, type FrontDesk, useFrontDesk } from "./frontdesk.js";
 
-const HOUR = 3_600_000;
 const ACTOR_KEY = "qingyu-frontdesk-actor-live";
 const SHOTS = process.env.QINGYU_SHOTS !== undefined;
 const SIZES = [
   { width: 1440, height: 900 },
   { width: 1920, height: 1080 },
 ];
-const china = (text: string): number => Date.parse(`${text}:00Z`) - 8 * HOUR;
 
 describe("work pages laid out", () => {
   let desk: FrontDesk;
@@ -26,28 +25,13 @@ describe("work pages laid out", () => {
   const today = () => work().days.find((day: { date: string }) => day.date === "2026-05-06");
 
   beforeEach(() => {
-    desk.clock.shift(china("2026-05-06T20:00") - Date.now());
+    setTime(desk, china("2026-05-06T20:00"));
     store.mutate("测试重置", (state) => {
       state.work = newWork();
       state.tickets = [];
     });
   });
 
-  const title = (page: DeskPage) =>
-    page.page.evaluate(() => {
-      const dialog = document.getElementById("dialog") as HTMLDialogElement;
-      return dialog.open ? (dialog.querySelector(".dialog-head h2")?.textContent ?? "") : null;
-    });
-  const waitTitle = (page: DeskPage, wanted: string | null) =>
-    page.page.waitForFunction(
-      (text) => {
-        const dialog = document.getElementById("dialog") as HTMLDialogElement;
-        if (text === null) return !dialog.open;
-        return dialog.open && dialog.querySelector(".dialog-head h2")?.textContent === text;
-      },
-      { timeout: 10_000, polling: 20 },
-      wanted,
-    );
   const closeDialog = async (page: DeskPage) => {
     if ((await title(page)) !== null) await page.click("#dialog .dialog-head [data-close]");
     await waitTitle(page, null);

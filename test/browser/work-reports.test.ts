@@ -16,15 +16,23 @@ import { createMaoriReports, type MaoriReports } from "../../app/desktop/maori-r
 import { FakeBackOffice } from "../fakes/back-office.js";
 import { FakeStaffPages } from "../fakes/back-office-staff.js";
 import { UnconfiguredConsultationSync } from "../fakes/team-links.js";
+import {
+  china,
+  eventually,
+  fill,
+  pressAction as press,
+  setTime as setHostTime,
+  submit,
+  title,
+  value,
+  waitTitle,
+} from "./desk-helpers.js";
 import { type DeskPage, type FrontDesk, useFrontDesk } from "./frontdesk.js";
 import { findChromium } from "./harness.js";
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const ACTOR_KEY = "qingyu-frontdesk-actor-live";
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 20 });
-/** An instant given as China time, "YYYY-MM-DDTHH:MM:SS". */
-const china = (text: string): number => Date.parse(`${text}Z`) - 8 * HOUR;
 const PASSWORD = "pw-秘钥-7731<&>";
 const BRIEF = `05月06日 营业简报\n营业额：¥1,280.00\n技师 <img src=x onerror="window.__hacked=1"> 3 钟`;
 
@@ -119,7 +127,7 @@ describe("performance brief, work report and team bonus", () => {
     { reports: () => reader, consultation: () => roster },
   );
 
-  const setTime = (ms: number) => desk.clock.shift(ms - Date.now());
+  const setTime = (ms: number) => setHostTime(desk, ms);
   const work = () => store.view().work;
   const dayOf = (date: string) => work().days.find((day: { date: string }) => day.date === date);
   const consoleLines: string[] = [];
@@ -157,54 +165,6 @@ describe("performance brief, work report and team bonus", () => {
     page.page.on("console", (message) => void consoleLines.push(message.text()));
     return page;
   }
-
-  const title = (page: DeskPage) =>
-    page.page.evaluate(() => {
-      const dialog = document.getElementById("dialog") as HTMLDialogElement;
-      return dialog.open ? (dialog.querySelector(".dialog-head h2")?.textContent ?? "") : null;
-    });
-
-  const waitTitle = (page: DeskPage, wanted: string | null) =>
-    page.page.waitForFunction(
-      (text) => {
-        const dialog = document.getElementById("dialog") as HTMLDialogElement;
-        if (text === null) return !dialog.open;
-        return dialog.open && dialog.querySelector(".dialog-head h2")?.textContent === text;
-      },
-      { timeout: 10_000, polling: 20 },
-      wanted,
-    );
-
-  const value = (page: DeskPage, selector: string) =>
-    page.page.$eval(selector, (element) => (element as HTMLInputElement).value);
-
-  const fill = (page: DeskPage, selector: string, text: string) =>
-    page.page.evaluate(
-      (css, typed) => {
-        const field = document.querySelector(css) as HTMLInputElement;
-        field.value = typed;
-        field.dispatchEvent(new Event("input", { bubbles: true }));
-      },
-      selector,
-      text,
-    );
-
-  const submit = (page: DeskPage) => page.click('#dialog .dialog-actions [type="submit"]');
-
-  /** Runs an action as a button of the page would, with any id. */
-  const press = (page: DeskPage, action: string, id = "") =>
-    page.page.evaluate(
-      (name, key) => {
-        const button = document.createElement("button");
-        button.dataset.action = name;
-        button.dataset.id = key;
-        document.body.append(button);
-        button.click();
-        button.remove();
-      },
-      action,
-      id,
-    );
 
   const errorLine = (page: DeskPage) => page.text("#dialog .dialog-error:not([hidden])");
 
