@@ -4,12 +4,16 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { PettyCashMonth } from "../../app/core/petty-cash.js";
 import type { Store } from "../../app/core/store.js";
+import {
+  china,
+  value as fieldValue,
+  fill as fillIn,
+  setTime as setHostTime,
+  shots,
+  submit,
+  waitTitle,
+} from "./desk-helpers.js";
 import { type DeskPage, type FrontDesk, useFrontDesk } from "./frontdesk.js";
-
-const HOUR = 3_600_000;
-const SHOTS = process.env.QINGYU_SHOTS !== undefined;
-/** An instant given as China time, "YYYY-MM-DDTHH:MM:SS". */
-const china = (text: string): number => Date.parse(`${text}Z`) - 8 * HOUR;
 
 describe("the petty-cash page", () => {
   let desk: FrontDesk;
@@ -19,7 +23,7 @@ describe("the petty-cash page", () => {
     store = started.host.store as Store;
   });
 
-  const setTime = (ms: number) => desk.clock.shift(ms - Date.now());
+  const setTime = (ms: number) => setHostTime(desk, ms);
   const ledger = (id: string): PettyCashMonth | undefined =>
     (store.view().pettyCash.months as PettyCashMonth[]).find((month) => month.id === id);
   const revision = (id: string) => ledger(id)?.revision ?? 0;
@@ -38,29 +42,8 @@ describe("the petty-cash page", () => {
     return page;
   }
 
-  const waitTitle = (page: DeskPage, wanted: string | null) =>
-    page.page.waitForFunction(
-      (text) => {
-        const dialog = document.getElementById("dialog") as HTMLDialogElement;
-        if (text === null) return !dialog.open;
-        return dialog.open && dialog.querySelector(".dialog-head h2")?.textContent === text;
-      },
-      { timeout: 10_000, polling: 20 },
-      wanted,
-    );
-  const fill = (page: DeskPage, name: string, value: string) =>
-    page.page.evaluate(
-      (field, typed) => {
-        const input = document.querySelector(`#dialog [name="${field}"]`) as HTMLInputElement;
-        input.value = typed;
-        input.dispatchEvent(new Event("input", { bubbles: true }));
-      },
-      name,
-      value,
-    );
-  const value = (page: DeskPage, name: string) =>
-    page.page.$eval(`#dialog [name="${name}"]`, (input) => (input as HTMLInputElement).value);
-  const submit = (page: DeskPage) => page.click('#dialog .dialog-actions [type="submit"]');
+  const fill = (page: DeskPage, name: string, value: string) => fillIn(page, `#dialog [name="${name}"]`, value);
+  const value = (page: DeskPage, name: string) => fieldValue(page, `#dialog [name="${name}"]`);
   const errorLine = (page: DeskPage) => page.waitText("#dialog .dialog-error", /\S/);
   const usable = (page: DeskPage) =>
     page.page.waitForFunction(() => {
@@ -69,21 +52,6 @@ describe("the petty-cash page", () => {
       return !dialog.hasAttribute("data-busy") && button?.disabled === false;
     });
   const balance = (page: DeskPage) => page.text(".cash-balance");
-
-  async function shots(page: DeskPage, name: string): Promise<void> {
-    if (!SHOTS) return;
-    for (const [width, height] of [
-      [1440, 900],
-      [1920, 1080],
-    ]) {
-      await page.page.setViewport({ width, height });
-      for (const theme of ["day", "night"] as const) {
-        await page.theme(theme);
-        await page.shot(`${name}-${width}-${theme}`);
-      }
-    }
-    await page.page.setViewport({ width: 1440, height: 900 });
-  }
 
   it("funds a month (0 accepted), refuses an expense of 0, records, edits and removes expenses", async () => {
     const page = await cashPage();
