@@ -11,12 +11,12 @@ import type { ConsultationSync } from "../../app/desktop/consultation-sync.js";
 import { FakeBrandServer, portraitEntry, post } from "../fakes/brand-server.js";
 import { PORTRAITS } from "../fakes/portraits.js";
 import { FakeTeamServer } from "../fakes/team-server.js";
+import { control, fill, shots, submit } from "./desk-helpers.js";
 import { type DeskPage, type FrontDesk, useFrontDesk } from "./frontdesk.js";
 
 const [NEW, SOLO, LAST] = PORTRAITS;
 const FIRST_POST = "5a5a5a5a-0000-4000-8000-000000000001";
 const SECOND_POST = "5a5a5a5a-0000-4000-8000-000000000003";
-const SHOTS = process.env.QINGYU_SHOTS !== undefined;
 
 const desktop = mkdtempSync(join(tmpdir(), "qingyu-desktop-"));
 let brand: FakeBrandServer;
@@ -78,41 +78,9 @@ async function brandPage(options: { sync?: boolean; tab?: string } = {}): Promis
 
 const toast = (page: DeskPage, text: string) => page.waitText("#toast", text);
 
-async function fill(page: DeskPage, selector: string, value: string): Promise<void> {
-  await page.page.$eval(
-    selector,
-    (element, text) => {
-      (element as HTMLInputElement).value = text;
-      element.dispatchEvent(new Event("input", { bubbles: true }));
-    },
-    value,
-  );
-}
-
-const submitDialog = (page: DeskPage) => page.click("#dialog button[type=submit]");
-
-async function button(page: DeskPage, action: string, id: string) {
-  return page.page.$eval(`[data-action="${action}"][data-id="${id}"]`, (element) => ({
-    label: (element.textContent ?? "").trim(),
-    disabled: (element as HTMLButtonElement).disabled,
-    title: element.getAttribute("title") ?? (element as HTMLElement).dataset.uiTip ?? "",
-  }));
-}
-
-async function shots(page: DeskPage, name: string): Promise<void> {
-  if (!SHOTS) return;
-  for (const [width, height] of [
-    [1440, 900],
-    [1920, 1080],
-  ]) {
-    await page.page.setViewport({ width, height });
-    for (const theme of ["day", "night"] as const) {
-      await page.theme(theme);
-      await page.shot(`${name}-${width}-${theme}`);
-    }
-  }
-  await page.page.setViewport({ width: 1440, height: 900 });
-}
+const submitDialog = (page: DeskPage) => submit(page, "#dialog button[type=submit]");
+const button = (page: DeskPage, action: string, id: string) =>
+  control(page, `[data-action="${action}"][data-id="${id}"]`);
 
 describe("brand tasks page", () => {
   it("connects: a failed first sync keeps the connection, a refresh syncs, a failed refresh keeps the tasks", async () => {

@@ -11,9 +11,9 @@ import type { ConsultationSync } from "../../app/desktop/consultation-sync.js";
 import { PORTRAITS } from "../fakes/portraits.js";
 import { answer, sendJson } from "../fakes/server-kit.js";
 import { FakeTeamServer, TEAM_TOKEN } from "../fakes/team-server.js";
+import { control, fill, shots as shotsAt, submit as submitAt } from "./desk-helpers.js";
 import { type DeskPage, type FrontDesk, useFrontDesk } from "./frontdesk.js";
 
-const SHOTS = process.env.QINGYU_SHOTS !== undefined;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const [LIN, ZHOU] = PORTRAITS;
 
@@ -92,30 +92,10 @@ function syncCalls(page: DeskPage): () => number {
   return () => count;
 }
 
-async function fill(page: DeskPage, selector: string, value: string, event = "input"): Promise<void> {
-  await page.page.$eval(
-    selector,
-    (element, text, type) => {
-      (element as HTMLInputElement).value = text;
-      element.dispatchEvent(new Event(type, { bubbles: true }));
-    },
-    value,
-    event,
-  );
-}
-
 const choose = (page: DeskPage, selector: string, value: string) => fill(page, selector, value, "change");
-const submit = (page: DeskPage) => page.click("#dialog .dialog-form > .dialog-actions button[type=submit]");
+const submit = (page: DeskPage) => submitAt(page, "#dialog .dialog-form > .dialog-actions button[type=submit]");
 const toast = (page: DeskPage, text: string) => page.waitText("#toast", text);
 const dialogError = (page: DeskPage, text: string) => page.waitText("#dialog .dialog-error", text);
-
-async function control(page: DeskPage, selector: string) {
-  return page.page.$eval(selector, (element) => ({
-    text: (element.textContent ?? "").trim(),
-    disabled: (element as HTMLButtonElement).disabled,
-    why: element.getAttribute("title") ?? (element as HTMLElement).dataset.uiTip ?? "",
-  }));
-}
 
 /** Runs a step, then waits until the page's requests are done. */
 async function step(page: DeskPage, run: () => Promise<unknown>): Promise<void> {
@@ -123,20 +103,7 @@ async function step(page: DeskPage, run: () => Promise<unknown>): Promise<void> 
   await page.settle();
 }
 
-async function shots(page: DeskPage, name: string): Promise<void> {
-  if (!SHOTS) return;
-  for (const [width, height] of [
-    [1440, 900],
-    [1920, 1080],
-  ]) {
-    await page.page.setViewport({ width, height });
-    for (const theme of ["day", "night"] as const) {
-      await page.theme(theme);
-      await page.shot(`technicians-${name}-${width}-${theme}`);
-    }
-  }
-  await page.page.setViewport({ width: 1440, height: 900 });
-}
+const shots = (page: DeskPage, name: string) => shotsAt(page, `technicians-${name}`);
 
 describe("technicians page", () => {
   it("connects: a failed first sync keeps the connection and shows its message; a refresh syncs", async () => {
@@ -145,7 +112,7 @@ describe("technicians page", () => {
     expect(await page.text("[data-page-view]")).toContain("完成一次连接设置，之后自动同步。");
     expect(await control(page, '[data-action="consultationSync"]')).toMatchObject({
       disabled: true,
-      why: "请先连接技师手机",
+      title: "请先连接技师手机",
     });
     await shots(page, "unconnected");
 
@@ -183,7 +150,7 @@ describe("technicians page", () => {
     expect(await page.text('tr[data-motion-key="technician:tech-lin"]')).toContain("已停用");
     expect(await control(page, '[data-action="consultationPhotos"][data-id="tech-lin"]')).toMatchObject({
       disabled: true,
-      why: "该技师已停用",
+      title: "该技师已停用",
     });
 
     // an open menu stays open through a redraw the next poll brings
@@ -276,10 +243,10 @@ describe("technicians page", () => {
     const cell = (code: string) => control(page, `#dialog [data-action="consultationBindingCode"][data-id="${code}"]`);
     await page.act("consultationBinding");
     await page.waitText("#dialog", "选择在册技师，再让本人扫描专属二维码。绑定后可从公众号员工入口登录。");
-    expect(await cell("05")).toMatchObject({ disabled: true, why: "请先新增该编号的技师，再选择绑定微信" });
-    expect((await cell("05")).text).toMatch(/05号\s*新编号/);
+    expect(await cell("05")).toMatchObject({ disabled: true, title: "请先新增该编号的技师，再选择绑定微信" });
+    expect((await cell("05")).label).toMatch(/05号\s*新编号/);
     expect(await cell("01")).toMatchObject({ disabled: false });
-    expect((await cell("01")).text).toMatch(/01号\s*未绑定/);
+    expect((await cell("01")).label).toMatch(/01号\s*未绑定/);
     await shots(page, "grid");
     await page.click("#dialog [data-close]");
 

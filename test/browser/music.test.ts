@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { spaMusicDigest } from "../../app/core/spa-music.js";
+import { pressAction as dispatch, submit } from "./desk-helpers.js";
 import { type DeskPage, type FrontDesk, useFrontDesk } from "./frontdesk.js";
 import { coveredBy, showsOnTop } from "./layout.js";
 import { answerFileChooser, wav } from "./music-files.js";
@@ -88,8 +89,6 @@ async function importFiles(page: DeskPage, paths: string[] | null): Promise<void
   await answerFileChooser(page.page, paths);
 }
 
-const submit = (page: DeskPage) => page.click("#dialog .dialog-actions [type=submit]");
-
 async function dialogError(page: DeskPage, expected: string): Promise<void> {
   await page.waitText("#dialog .dialog-error:not([hidden])", expected);
   expect(await page.dialog()).not.toBeNull();
@@ -108,23 +107,6 @@ const rows = (page: DeskPage) =>
   page.page.$$eval(".music-track", (items) =>
     items.map((item) => (item.querySelector(".music-track-name") as HTMLElement).innerText),
   );
-
-/** Runs an action through the page's one dispatcher, as a button elsewhere (the home launcher) would. */
-async function dispatch(page: DeskPage, action: string, id: string): Promise<void> {
-  await page.page.evaluate(
-    (name, key) => {
-      const button = document.createElement("button");
-      button.type = "button";
-      button.dataset.action = name;
-      button.dataset.id = key;
-      document.body.append(button);
-      button.click();
-      button.remove();
-    },
-    action,
-    id,
-  );
-}
 
 interface Bar {
   shown: boolean;

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Store } from "../../app/core/store.js";
 import type { FakeUpdater } from "../fakes/host-services.js";
+import { value } from "./desk-helpers.js";
 import { type DeskPage, type FrontDesk, useFrontDesk } from "./frontdesk.js";
 
 const PNG =
@@ -33,8 +34,6 @@ describe("the projects and settings pages", () => {
     return inputs;
   }
 
-  const value = (page: DeskPage, selector: string) =>
-    page.page.$eval(selector, (input) => (input as HTMLInputElement).value);
   const typeInto = async (page: DeskPage, selector: string, text: string) => {
     await page.page.click(selector, { count: 3 });
     await page.page.keyboard.press("Backspace");

@@ -16,10 +16,10 @@ import { FakeStaffPages } from "../fakes/back-office-staff.js";
 import { type FakeCheer, FakeDeskServer } from "../fakes/desk-server.js";
 import { answer } from "../fakes/server-kit.js";
 import { FakeTeamServer } from "../fakes/team-server.js";
+import { control, fill, shots as shotsAt, submit as submitAt } from "./desk-helpers.js";
 import { type DeskPage, type FrontDesk, startFrontDesk, useFrontDesk } from "./frontdesk.js";
 import { findChromium } from "./harness.js";
 
-const SHOTS = process.env.QINGYU_SHOTS !== undefined;
 const ROUTE = "/desk/cheers/frontdesk";
 const MINUTE = 60_000;
 const chinaDay = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10);
@@ -127,29 +127,11 @@ async function cheersPage(): Promise<DeskPage> {
   return page;
 }
 
-async function fill(page: DeskPage, selector: string, value: string): Promise<void> {
-  await page.page.$eval(
-    selector,
-    (element, text) => {
-      (element as HTMLInputElement).value = text;
-      element.dispatchEvent(new Event("input", { bubbles: true }));
-    },
-    value,
-  );
-}
-
-const submit = (page: DeskPage) => page.click("#dialog button[type=submit]");
+const submit = (page: DeskPage) => submitAt(page, "#dialog button[type=submit]");
+const button = (page: DeskPage, action: string, id = "") => control(page, `[data-action="${action}"][data-id="${id}"]`);
 const rowOf = (page: DeskPage, id: string) => page.text(`[data-cheer="${id}"]`);
 const rowIds = (page: DeskPage) =>
   page.page.$$eval("[data-cheer]", (rows) => rows.map((row) => (row as HTMLElement).dataset.cheer ?? ""));
-
-async function button(page: DeskPage, action: string, id = "") {
-  return page.page.$eval(`[data-action="${action}"][data-id="${id}"]`, (element) => ({
-    label: (element.textContent ?? "").trim(),
-    disabled: (element as HTMLButtonElement).disabled,
-    title: element.getAttribute("title") ?? (element as HTMLElement).dataset.uiTip ?? "",
-  }));
-}
 
 /** The labels of a record's buttons, disabled ones in brackets. */
 const buttonsOf = (page: DeskPage, id: string) =>
@@ -160,20 +142,7 @@ const buttonsOf = (page: DeskPage, id: string) =>
     }),
   );
 
-async function shots(page: DeskPage, name: string): Promise<void> {
-  if (!SHOTS) return;
-  for (const [width, height] of [
-    [1440, 900],
-    [1920, 1080],
-  ]) {
-    await page.page.setViewport({ width, height });
-    for (const theme of ["day", "night"] as const) {
-      await page.theme(theme);
-      await page.shot(`cheers-${name}-${width}-${theme}`);
-    }
-  }
-  await page.page.setViewport({ width: 1440, height: 900 });
-}
+const shots = (page: DeskPage, name: string) => shotsAt(page, `cheers-${name}`);
 
 /** Runs the sync's poll until it has imported something new (the driver may be busy with the ranking). */
 async function imported(): Promise<void> {
