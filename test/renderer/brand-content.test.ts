@@ -3,8 +3,8 @@ import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { BrandInfo, BrandPortrait, PortraitMomentsState } from "../../app/core/bridge-contract.js";
 import type * as Brand from "../../app/renderer/brand-content.js";
+import { build, buttons as buttonsOf, text } from "./stub-shell.js";
 
-const build = join(import.meta.dirname, "..", "..", "build", "renderer");
 let brand: typeof Brand;
 let views: typeof import("../../app/renderer/views.js");
 
@@ -134,18 +134,7 @@ function model(extra: Partial<Brand.BrandModel> = {}): Brand.BrandModel {
 }
 
 const h = () => ({ icon: views.icon, empty: views.empty });
-const text = (markup: { __html: string }) =>
-  markup.__html
-    .replace(/<[^>]+>/g, " ")
-    .replace(/\s+/g, " ")
-    .trim();
-const buttons = (markup: { __html: string }) =>
-  [...markup.__html.matchAll(/<button([^>]*)>(.*?)<\/button>/g)].map(([, attrs, inner]) => ({
-    action: /data-action="(\w+)"/.exec(attrs)?.[1] ?? "",
-    label: inner.replace(/<[^>]+>/g, ""),
-    disabled: /\sdisabled\b/.test(attrs),
-    primary: /class="[^"]*\bprimary\b/.test(attrs),
-  }));
+const buttons = (markup: { __html: string }) => buttonsOf(markup, "disabled", "primary");
 
 describe("derived values", () => {
   it("counts the open posts, the new technicians and all portraits", () => {

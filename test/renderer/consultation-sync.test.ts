@@ -10,8 +10,8 @@ import type {
 } from "../../app/core/bridge-contract.js";
 import type { TechnicianRow } from "../../app/core/store-types.js";
 import type * as Sync from "../../app/renderer/consultation-sync.js";
+import { build, fieldOf } from "./stub-shell.js";
 
-const build = join(import.meta.dirname, "..", "..", "build", "renderer");
 let sync: typeof Sync;
 let h: Sync.ConsultationHelpers;
 
@@ -22,7 +22,7 @@ beforeAll(async () => {
   h = {
     icon: views.icon,
     empty: views.empty,
-    field: (label, control) => html`<div class="field"><label>${label}</label>${control}</div>`,
+    field: fieldOf(html),
   };
 });
 

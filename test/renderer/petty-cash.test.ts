@@ -5,8 +5,8 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { PettyCashEntry, PettyCashMonth } from "../../app/core/petty-cash.js";
 import type { Shell } from "../../app/renderer/page-contract.js";
 import type * as Cash from "../../app/renderer/petty-cash.js";
+import { build, buttons, fieldOf, text } from "./stub-shell.js";
 
-const build = join(import.meta.dirname, "..", "..", "build", "renderer");
 let cash: typeof Cash;
 let views: typeof import("../../app/renderer/views.js");
 let model: typeof import("../../app/renderer/desk-model.js");
@@ -39,19 +39,8 @@ const h = () => ({
   icon: views.icon,
   empty: views.empty,
   yuan: model.yuan,
-  field: (label: unknown, control: { __html: string }) =>
-    model.html`<div class="field"><label>${label}</label>${control}</div>`,
+  field: fieldOf(model.html),
 });
-const text = (markup: { __html: string }) =>
-  markup.__html
-    .replace(/<[^>]+>/g, " ")
-    .replace(/\s+/g, " ")
-    .trim();
-const buttons = (markup: { __html: string }) =>
-  [...markup.__html.matchAll(/<button([^>]*)>(.*?)<\/button>/g)].map(([, attrs, inner]) => ({
-    action: /data-action="(\w+)"/.exec(attrs)?.[1] ?? "",
-    label: inner.replace(/<[^>]+>/g, ""),
-  }));
 const inputs = (markup: { __html: string }) =>
   Object.fromEntries(
     [...markup.__html.matchAll(/<input([^>]*)>/g)].map(([, attrs]) => [

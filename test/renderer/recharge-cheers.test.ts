@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { MaoriCheerSyncInfo, RechargeCheer, RechargeCheerList } from "../../app/core/bridge-contract.js";
 import type { Shell } from "../../app/renderer/page-contract.js";
 import type * as Cheers from "../../app/renderer/recharge-cheers.js";
+import { build, buttons as buttonsOf, text } from "./stub-shell.js";
 
-const build = join(import.meta.dirname, "..", "..", "build", "renderer");
 let cheers: typeof Cheers;
 let views: typeof import("../../app/renderer/views.js");
 let markup: typeof import("../../app/renderer/desk-model.js");
@@ -72,20 +72,7 @@ function model(extra: Partial<Cheers.CheerModel> = {}): Cheers.CheerModel {
 }
 
 const h = () => ({ icon: views.icon, fmt: views.fmt });
-const text = (markup: { __html: string }) =>
-  markup.__html
-    .replace(/<[^>]+>/g, " ")
-    .replace(/\s+/g, " ")
-    .trim();
-const buttons = (markup: { __html: string }) =>
-  [...markup.__html.matchAll(/<button([^>]*)>(.*?)<\/button>/g)].map(([, attrs, inner]) => ({
-    action: /data-action="(\w+)"/.exec(attrs)?.[1] ?? "",
-    id: /data-id="([^"]*)"/.exec(attrs)?.[1] ?? "",
-    label: inner.replace(/<[^>]+>/g, ""),
-    disabled: /\sdisabled\b/.test(attrs),
-    why: /title="([^"]*)"/.exec(attrs)?.[1] ?? "",
-    primary: /class="[^"]*\bprimary\b/.test(attrs),
-  }));
+const buttons = (markup: { __html: string }) => buttonsOf(markup, "id", "disabled", "why", "primary");
 const of = (markup: { __html: string }, id: string) =>
   buttons(markup)
     .filter((button) => button.id === id)

@@ -5,8 +5,8 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type * as Model from "../../app/renderer/desk-model.js";
 import type * as Views from "../../app/renderer/views.js";
 import type * as Work from "../../app/renderer/work.js";
+import { build, buttons as buttonsOf, fieldOf, text, weekFixture } from "./stub-shell.js";
 
-const build = join(import.meta.dirname, "..", "..", "build", "renderer");
 let work: typeof Work;
 let h: Work.WorkHelpers;
 
@@ -19,7 +19,7 @@ beforeAll(async () => {
     date: views.date,
     icon: views.icon,
     empty: views.empty,
-    field: (label, control) => model.html`<div class="field"><label>${label}</label>${control}</div>`,
+    field: fieldOf(model.html),
     ticketCard: () => model.html``,
   };
 });
@@ -31,11 +31,6 @@ const NOW = Date.UTC(2026, 4, 6, 12, 0);
 const SAVED_AT = Date.UTC(2026, 4, 5, 2, 30); // 05/05 10:30 China time
 
 type AnyRecord = Record<string, any>;
-const text = (markup: { __html: string }) =>
-  markup.__html
-    .replace(/<[^>]+>/g, " ")
-    .replace(/\s+/g, " ")
-    .trim();
 const inputs = (markup: { __html: string }) =>
   [...markup.__html.matchAll(/<input([^>]*)>/g)].map(([, attrs]) =>
     Object.fromEntries(
@@ -45,14 +40,7 @@ const inputs = (markup: { __html: string }) =>
       ]),
     ),
   );
-const buttons = (markup: { __html: string }) =>
-  [...markup.__html.matchAll(/<button([^>]*)>(.*?)<\/button>/g)].map(([, attrs, inner]) => ({
-    action: /data-action="(\w+)"/.exec(attrs)?.[1] ?? "",
-    id: /data-id="([^"]*)"/.exec(attrs)?.[1] ?? "",
-    label: inner.replace(/<[^>]+>/g, ""),
-    aria: /aria-label="([^"]*)"/.exec(attrs)?.[1] ?? "",
-    disabled: /\sdisabled\b/.test(attrs),
-  }));
+const buttons = (markup: { __html: string }) => buttonsOf(markup, "id", "aria", "disabled");
 
 const supplies = [
   { id: "slippers", title: "一次性拖鞋", unit: "双" },
@@ -61,20 +49,7 @@ const supplies = [
 const counted = (quantities: (number | null)[]) =>
   supplies.map((item, index) => ({ ...item, quantity: quantities[index] ?? null }));
 
-const week = (over: AnyRecord = {}): any => ({
-  id: "2026-05-04",
-  revision: 2,
-  createdAt: 0,
-  items: [
-    { id: "care", title: "精油效期", hint: "" },
-    { id: "supplies", title: "易耗品盘点", hint: "" },
-  ],
-  checks: { care: false, supplies: false },
-  status: "pending",
-  note: "",
-  records: [],
-  ...over,
-});
+const week = (over: AnyRecord = {}): any => weekFixture(0, over);
 
 const record = (at: number, inventory: AnyRecord | undefined, by = HOSTILE) => ({
   at,

@@ -3,8 +3,8 @@
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import type * as Work from "../../app/renderer/work.js";
+import { build, fieldOf } from "./stub-shell.js";
 
-const build = join(import.meta.dirname, "..", "..", "build", "renderer");
 let work: typeof Work;
 let h: Pick<Work.WorkHelpers, "field" | "icon">;
 
@@ -14,7 +14,7 @@ beforeAll(async () => {
   const { html } = await import(join(build, "desk-model.js"));
   h = {
     icon: views.icon,
-    field: (label, control) => html`<div class="field"><label>${label}</label>${control}</div>`,
+    field: fieldOf(html),
   };
 });
 

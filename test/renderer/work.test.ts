@@ -4,8 +4,8 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type * as Model from "../../app/renderer/desk-model.js";
 import type * as Views from "../../app/renderer/views.js";
 import type * as Work from "../../app/renderer/work.js";
+import { build, fieldOf, weekFixture } from "./stub-shell.js";
 
-const build = join(import.meta.dirname, "..", "..", "build", "renderer");
 let work: typeof Work;
 let views: typeof Views;
 let model: typeof Model;
@@ -20,7 +20,7 @@ beforeAll(async () => {
     date: views.date,
     icon: views.icon,
     empty: views.empty,
-    field: (label, control) => model.html`<div class="field"><label>${label}</label>${control}</div>`,
+    field: fieldOf(model.html),
     ticketCard: (ticket) => model.html`<article data-ticket="${ticket.id}">${ticket.message}</article>`,
   };
 });
@@ -60,20 +60,7 @@ const day = (over: AnyRecord = {}): any => ({
   ...over,
 });
 
-const week = (over: AnyRecord = {}): any => ({
-  id: "2026-05-04",
-  revision: 2,
-  createdAt: NOW - 50 * HOUR,
-  items: [
-    { id: "care", title: "精油效期", hint: "" },
-    { id: "supplies", title: "易耗品盘点", hint: "" },
-  ],
-  checks: { care: false, supplies: false },
-  status: "pending",
-  note: "",
-  records: [],
-  ...over,
-});
+const week = (over: AnyRecord = {}): any => weekFixture(NOW - 50 * HOUR, over);
 
 const stateOf = (over: AnyRecord = {}): any => ({
   work: { templates: [], templateRevision: 0, days: [], notes: [], weekly: { version: 2, weeks: [week()] }, ...over },
