@@ -13,6 +13,18 @@ export const fieldOf =
   (label: unknown, control: H): H =>
     html`<div class="field"><label>${label}</label>${control}</div>`;
 
+/** The shell's page helpers over the built views and `html`: dates and times, icons, empty states and fields. */
+export const pageHelpers = <H extends Markup, V extends { fmt: unknown; date: unknown; icon: unknown; empty: unknown }>(
+  views: V,
+  html: (strings: TemplateStringsArray, ...values: unknown[]) => H,
+): Pick<V, "fmt" | "date" | "icon" | "empty"> & { field: ReturnType<typeof fieldOf<H>> } => ({
+  fmt: views.fmt,
+  date: views.date,
+  icon: views.icon,
+  empty: views.empty,
+  field: fieldOf(html),
+});
+
 /** The markup's text: tags as spaces, runs of white space as one. */
 export const text = (markup: Markup) =>
   markup.__html

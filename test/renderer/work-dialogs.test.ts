@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type * as Model from "../../app/renderer/desk-model.js";
 import type * as Views from "../../app/renderer/views.js";
 import type * as Work from "../../app/renderer/work.js";
-import { build, buttons as buttonsOf, fieldOf, text, weekFixture } from "./stub-shell.js";
+import { build, buttons as buttonsOf, pageHelpers, text, weekFixture } from "./stub-shell.js";
 
 let work: typeof Work;
 let h: Work.WorkHelpers;
@@ -15,11 +15,7 @@ beforeAll(async () => {
   const views: typeof Views = await import(join(build, "views.js"));
   const model: typeof Model = await import(join(build, "desk-model.js"));
   h = {
-    fmt: views.fmt,
-    date: views.date,
-    icon: views.icon,
-    empty: views.empty,
-    field: fieldOf(model.html),
+    ...pageHelpers(views, model.html),
     ticketCard: () => model.html``,
   };
 });

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type * as Model from "../../app/renderer/desk-model.js";
 import type * as Views from "../../app/renderer/views.js";
 import type * as Work from "../../app/renderer/work.js";
-import { build, fieldOf, weekFixture } from "./stub-shell.js";
+import { build, pageHelpers, weekFixture } from "./stub-shell.js";
 
 let work: typeof Work;
 let views: typeof Views;
@@ -16,11 +16,7 @@ beforeAll(async () => {
   views = await import(join(build, "views.js"));
   model = await import(join(build, "desk-model.js"));
   h = {
-    fmt: views.fmt,
-    date: views.date,
-    icon: views.icon,
-    empty: views.empty,
-    field: fieldOf(model.html),
+    ...pageHelpers(views, model.html),
     ticketCard: (ticket) => model.html`<article data-ticket="${ticket.id}">${ticket.message}</article>`,
   };
 });
