@@ -1,6 +1,8 @@
 // Helpers shared by the browser tests of the front-desk pages: time given as China time, the page dialog read,
 // filled and answered, actions run as a page button would, one poll, and screenshots at the desk's sizes.
 import { expect } from "vitest";
+import type { Store } from "../../app/core/store.js";
+import { newWork } from "../../app/core/workday.js";
 import type { DeskPage, FrontDesk } from "./frontdesk.js";
 
 const HOUR = 3_600_000;
@@ -14,6 +16,18 @@ export const china = (text: string): number => Date.parse(`${text}${text.length 
 
 /** Sets the host clock to that instant. */
 export const setTime = (desk: FrontDesk, ms: number) => desk.clock.shift(ms - Date.now());
+
+/** The page's stored duty person. */
+export const ACTOR_KEY = "qingyu-frontdesk-actor-live";
+
+/** Wednesday 2026-05-06 20:00 China time on the host clock, with no work records and no tickets. */
+export function resetWorkDay(desk: FrontDesk): void {
+  setTime(desk, china("2026-05-06T20:00"));
+  (desk.host.store as Store).mutate("测试重置", (state) => {
+    state.work = newWork();
+    state.tickets = [];
+  });
+}
 
 /**
  * One poll that sees the store as it is now: the page clock moves past the poll's timer and the answer is taken;

@@ -5,13 +5,14 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Store } from "../../app/core/store.js";
 import { supplyItems } from "../../app/core/weekly-work.js";
-import { newWork } from "../../app/core/workday.js";
 import {
+  ACTOR_KEY,
   china,
   eventually,
   fill,
   poll,
   pressAction,
+  resetWorkDay,
   setTime as setHostTime,
   shots,
   submit,
@@ -20,7 +21,6 @@ import {
 } from "./desk-helpers.js";
 import { type DeskPage, type FrontDesk, useFrontDesk } from "./frontdesk.js";
 
-const ACTOR_KEY = "qingyu-frontdesk-actor-live";
 const WEEK = "2026-05-04";
 
 type AnyRecord = Record<string, any>;
@@ -40,13 +40,7 @@ describe("work dialogs", () => {
   const quantities = (week: AnyRecord) =>
     Object.fromEntries(week.inventory.items.map((item: AnyRecord) => [item.id, item.quantity]));
 
-  beforeEach(() => {
-    setTime(china("2026-05-06T20:00"));
-    store.mutate("测试重置", (state) => {
-      state.work = newWork();
-      state.tickets = [];
-    });
-  });
+  beforeEach(() => resetWorkDay(desk));
 
   const start = (prompts = false) => open({ prompts, storage: { [ACTOR_KEY]: "小林" } });
 

@@ -3,11 +3,9 @@
 // is saved as a screenshot to look at.
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Store } from "../../app/core/store.js";
-import { newWork } from "../../app/core/workday.js";
-import { china, setTime, title, waitTitle } from "./desk-helpers.js";
+import { ACTOR_KEY, resetWorkDay, title, waitTitle } from "./desk-helpers.js";
 import { type DeskPage, type FrontDesk, useFrontDesk } from "./frontdesk.js";
 
-const ACTOR_KEY = "qingyu-frontdesk-actor-live";
 const SHOTS = process.env.QINGYU_SHOTS !== undefined;
 const SIZES = [
   { width: 1440, height: 900 },
@@ -24,13 +22,7 @@ describe("work pages laid out", () => {
   const work = () => store.view().work;
   const today = () => work().days.find((day: { date: string }) => day.date === "2026-05-06");
 
-  beforeEach(() => {
-    setTime(desk, china("2026-05-06T20:00"));
-    store.mutate("测试重置", (state) => {
-      state.work = newWork();
-      state.tickets = [];
-    });
-  });
+  beforeEach(() => resetWorkDay(desk));
 
   const closeDialog = async (page: DeskPage) => {
     if ((await title(page)) !== null) await page.click("#dialog .dialog-head [data-close]");

@@ -3,14 +3,15 @@
 // set to China times and the page clock moved by the test.
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Store } from "../../app/core/store.js";
-import { newWork } from "../../app/core/workday.js";
 import type { PageDialogs } from "../../app/desktop/dialogs/page.js";
 import {
+  ACTOR_KEY,
   cancel,
   china,
   eventually,
   fill,
   poll,
+  resetWorkDay,
   setTime as setHostTime,
   submit,
   title,
@@ -18,8 +19,6 @@ import {
   waitTitle,
 } from "./desk-helpers.js";
 import { type DeskPage, type FrontDesk, useFrontDesk } from "./frontdesk.js";
-
-const ACTOR_KEY = "qingyu-frontdesk-actor-live";
 
 describe("work pages", () => {
   let desk: FrontDesk;
@@ -33,13 +32,7 @@ describe("work pages", () => {
   const work = () => store.view().work;
   const today = () => work().days.find((day: { date: string }) => day.date === "2026-05-06");
 
-  beforeEach(() => {
-    setTime(china("2026-05-06T20:00"));
-    store.mutate("测试重置", (state) => {
-      state.work = newWork();
-      state.tickets = [];
-    });
-  });
+  beforeEach(() => resetWorkDay(desk));
 
   /** A page with the duty person stored (or none). */
   const start = (actor: string | null, prompts = false) => open({ prompts, storage: { [ACTOR_KEY]: actor } });

@@ -17,6 +17,7 @@ import { FakeBackOffice } from "../fakes/back-office.js";
 import { FakeStaffPages } from "../fakes/back-office-staff.js";
 import { UnconfiguredConsultationSync } from "../fakes/team-links.js";
 import {
+  ACTOR_KEY,
   china,
   eventually,
   fill,
@@ -32,7 +33,6 @@ import { findChromium } from "./harness.js";
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
-const ACTOR_KEY = "qingyu-frontdesk-actor-live";
 const PASSWORD = "pw-秘钥-7731<&>";
 const BRIEF = `05月06日 营业简报\n营业额：¥1,280.00\n技师 <img src=x onerror="window.__hacked=1"> 3 钟`;
 

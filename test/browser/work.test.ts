@@ -4,14 +4,15 @@
 import type { KeyInput } from "puppeteer-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Store } from "../../app/core/store.js";
-import { newWork } from "../../app/core/workday.js";
 import {
+  ACTOR_KEY,
   cancel,
   china,
   eventually,
   fill,
   poll,
   pressAction,
+  resetWorkDay,
   setTime as setHostTime,
   submit,
   title,
@@ -19,8 +20,6 @@ import {
   waitTitle,
 } from "./desk-helpers.js";
 import { type DeskPage, type FrontDesk, useFrontDesk } from "./frontdesk.js";
-
-const ACTOR_KEY = "qingyu-frontdesk-actor-live";
 
 describe("work pages", () => {
   let desk: FrontDesk;
@@ -34,13 +33,7 @@ describe("work pages", () => {
   const work = () => store.view().work;
   const today = () => work().days.find((day: { date: string }) => day.date === "2026-05-06");
 
-  beforeEach(() => {
-    setTime(china("2026-05-06T20:00"));
-    store.mutate("测试重置", (state) => {
-      state.work = newWork();
-      state.tickets = [];
-    });
-  });
+  beforeEach(() => resetWorkDay(desk));
 
   /** A page with the duty person stored (or none). */
   const start = (actor: string | null, prompts = false) => open({ prompts, storage: { [ACTOR_KEY]: actor } });
