@@ -1,10 +1,8 @@
 // The front-desk page driver: the real host, headless on a temporary data folder with port 0, and pages of the
 // front desk in a test Chromium holding the run's bridge. A page gets an injected clock (time shifts and the
 // timers that follow them), a request log that fails on any path off the page's allow-list, and helpers to act,
-// read the dialog and the toast, and take screenshots.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+// read the dialog and the toast, and take screenshots (only with QINGYU_SHOTS set).
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import jsqr from "jsqr";
 import type { Page } from "puppeteer-core";
@@ -12,18 +10,10 @@ import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { FrontDeskState } from "../../app/core/bridge-contract.js";
 import { PAGE_FILES } from "../../app/core/served-files.js";
 import { installHostBridge } from "../../app/desktop/bridge-transport/page-client.js";
-import { PageDialogs } from "../../app/desktop/dialogs/page.js";
-import { Host, type HostFactories, type HostOptions } from "../../app/desktop/host.js";
-import { hostFactories } from "../../app/desktop/host-wiring.js";
-import { createAddressOnlyWindow } from "../../app/desktop/main-window/address.js";
-import { LoopbackPageServer } from "../../app/desktop/scheme/loopback.js";
-import { FakeSecretEncryption } from "../../app/desktop/secrets/fake.js";
-import { FakeInstanceLock } from "../../app/desktop/single-instance/fake.js";
-import { FakeUpdater } from "../fakes/host-services.js";
-import { launchBrowser, type TestBrowser } from "./harness.js";
-
-const build = join(import.meta.dirname, "..", "..", "build");
-export const SHOTS = process.env.QINGYU_SHOTS ?? join(tmpdir(), "qingyu-shots");
+import type { Host, HostFactories, HostOptions } from "../../app/desktop/host.js";
+import { launchBrowser, shotFolder, type TestBrowser } from "./harness.js";
+import { installPageClock, tickPage } from "./page-clock.js";
+import { testHost } from "./test-host.js";
 
 /** The shop network address the host reports; the tablet's fake wrapper reaches the LAN server on loopback. */
 export const SHOP_ADDRESS = "192.168.50.10";
@@ -46,53 +36,6 @@ export class HostClock {
   }
 }
 
-/** Injected before the page's scripts: Date.now and the timers follow a shift that the test moves. */
-function installPageClock(): void {
-  const realNow = Date.now.bind(Date);
-  const realInterval = window.setInterval.bind(window);
-  let shift = 0;
-  let nextId = 1;
-  type Timer = { fn: (...args: unknown[]) => void; at: number; ms: number; repeat: boolean; args: unknown[] };
-  const timers = new Map<number, Timer>();
-  const now = () => realNow() + shift;
-  const schedule = (fn: unknown, ms: unknown, args: unknown[], repeat: boolean): number => {
-    if (typeof fn !== "function") return 0;
-    const delay = Math.max(0, Number(ms) || 0);
-    const id = nextId++;
-    timers.set(id, { fn: fn as Timer["fn"], at: now() + delay, ms: Math.max(1, delay), repeat, args });
-    return id;
-  };
-  const run = () => {
-    const at = now();
-    const due = [...timers].filter(([, timer]) => timer.at <= at).sort((a, b) => a[1].at - b[1].at);
-    for (const [id, timer] of due) {
-      if (!timers.has(id)) continue;
-      if (timer.repeat) timer.at = Math.max(timer.at + timer.ms, at);
-      else timers.delete(id);
-      try {
-        timer.fn(...timer.args);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
-  };
-  Date.now = now;
-  const w = window as unknown as Record<string, unknown>;
-  w.setTimeout = (fn: unknown, ms?: unknown, ...args: unknown[]) => schedule(fn, ms, args, false);
-  w.setInterval = (fn: unknown, ms?: unknown, ...args: unknown[]) => schedule(fn, ms, args, true);
-  w.clearTimeout = (id: number) => timers.delete(id);
-  w.clearInterval = (id: number) => timers.delete(id);
-  realInterval(run, 15);
-  w.__pageClock = {
-    advance(ms: number) {
-      shift += ms;
-      run();
-    },
-  };
-}
-
 export interface DeskPage {
   page: Page;
   /** Same-origin paths the page requested. */
@@ -113,8 +56,12 @@ export interface DeskPage {
   settle(): Promise<void>;
   /** Moves the page clock (and its timers) forward. */
   advance(ms: number): Promise<void>;
+  /** Switches the theme (through the stored appearance once the shell is there) and waits out its easing. */
   theme(name: "day" | "night"): Promise<void>;
+  /** A screenshot into QINGYU_SHOTS (its path); none ("") without it. */
   shot(name: string): Promise<string>;
+  /** With QINGYU_SHOTS set, screenshots `name-theme` in each theme, then restores the appearance; else nothing. */
+  shots(name: string, themes?: readonly ("day" | "night")[]): Promise<void>;
   /** Reads the QR code shown in the element from a screenshot of it. */
   readQr(selector: string): Promise<string | null>;
   close(): Promise<void>;
@@ -154,45 +101,35 @@ export async function startFrontDesk(
   overrides: Partial<HostOptions> = {},
   services: Partial<HostFactories> = {},
 ): Promise<FrontDesk> {
-  const folder = mkdtempSync(join(tmpdir(), "qingyu-frontdesk-"));
   const clock = new HostClock();
   clock.install();
-  const factories = hostFactories((push) => new PageDialogs({ push, desktop: folder }));
-  factories.updater = () => new FakeUpdater();
-  Object.assign(factories, services);
-  const host = new Host({
-    root: build,
-    profile: join(folder, "profile"),
-    version: "1.0.80",
-    env: { QINGYU_DATA_DIR: join(folder, "records") },
-    argv: [],
-    lock: new FakeInstanceLock(),
+  const started = await testHost({
+    prefix: "qingyu-frontdesk-",
     // No window of the host's own: the test's pages are the only ones, so the host's dialogs reach them.
-    createWindow: (options, events) => createAddressOnlyWindow(options, events, () => undefined),
-    factories,
-    secure: () => new FakeSecretEncryption(),
-    createPageServer: (options) => new LoopbackPageServer({ ...options, port: 0 }),
-    exit: () => undefined,
-    lanPort: await freePort(),
-    lanHost: "127.0.0.1",
-    networkInterfaces: () => ({
-      eth0: [
-        {
-          address: SHOP_ADDRESS,
-          netmask: "255.255.255.0",
-          family: "IPv4",
-          mac: "00:00:00:00:00:01",
-          internal: false,
-          cidr: `${SHOP_ADDRESS}/24`,
-        },
-      ],
-    }),
-    log: () => undefined,
-    ...overrides,
+    window: "none",
+    services,
+    options: {
+      lanPort: await freePort(),
+      networkInterfaces: () => ({
+        eth0: [
+          {
+            address: SHOP_ADDRESS,
+            netmask: "255.255.255.0",
+            family: "IPv4",
+            mac: "00:00:00:00:00:01",
+            internal: false,
+            cidr: `${SHOP_ADDRESS}/24`,
+          },
+        ],
+      }),
+      ...overrides,
+    },
+  }).catch((error: unknown) => {
+    clock.uninstall();
+    throw error;
   });
-  if ((await host.start()) !== "running") throw new Error("host did not start");
+  const host = started.host;
   const chromium = await launchBrowser();
-  mkdirSync(SHOTS, { recursive: true });
   const pages: DeskPage[] = [];
 
   async function open(options: { path?: string; waitShell?: boolean } = {}): Promise<DeskPage> {
@@ -207,7 +144,7 @@ export async function startFrontDesk(
     });
     const secret = (host.transport as { secret: string }).secret;
     await page.evaluateOnNewDocument(installHostBridge, secret, origin);
-    await page.evaluateOnNewDocument(installPageClock);
+    await page.evaluateOnNewDocument(installPageClock, true);
     await page.goto(origin + (options.path ?? "/renderer/index.html"), { waitUntil: "load" });
     if (options.waitShell !== false) await page.waitForSelector(".shell [data-page-view]", { timeout: 15_000 });
     const desk: DeskPage = {
@@ -276,12 +213,7 @@ export async function startFrontDesk(
         );
       },
       settle: () => page.waitForNetworkIdle({ idleTime: 150, concurrency: 1, timeout: 10_000 }),
-      async advance(ms) {
-        await page.evaluate(
-          (step) => (window as unknown as { __pageClock: { advance(ms: number): void } }).__pageClock.advance(step),
-          ms,
-        );
-      },
+      advance: (ms) => tickPage(page, ms),
       async theme(name) {
         // Without a shell (the start-up box) the theme is set directly.
         const shell = await page.evaluate((value) => {
@@ -306,9 +238,25 @@ export async function startFrontDesk(
         await new Promise((resume) => setTimeout(resume, 450));
       },
       async shot(name) {
-        const path = join(SHOTS, `${name}.png`);
+        const folder = shotFolder();
+        if (!folder) return "";
+        const path = join(folder, `${name}.png`);
         await page.screenshot({ path });
         return path;
+      },
+      async shots(name, themes = ["night"]) {
+        if (!shotFolder()) return;
+        const before = await page.evaluate(() => document.documentElement.dataset.theme ?? "");
+        const store = host.store!;
+        const appearance = store.view().settings.appearance;
+        for (const theme of themes) {
+          if ((await page.evaluate(() => document.documentElement.dataset.theme)) !== theme) await desk.theme(theme);
+          await desk.shot(`${name}-${theme}`);
+        }
+        // Back to the stored appearance and the theme shown before.
+        store.command("settings.save", { appearance });
+        if (before === "day" || before === "night") await desk.theme(before);
+        store.command("settings.save", { appearance });
       },
       async readQr(selector) {
         const element = await page.waitForSelector(selector, { timeout: 5_000 });
@@ -346,9 +294,8 @@ export async function startFrontDesk(
     },
     async close() {
       await chromium.close();
-      await host.quit(0);
+      await started.close();
       clock.uninstall();
-      rmSync(folder, { recursive: true, force: true });
     },
   };
 }
