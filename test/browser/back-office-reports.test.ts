@@ -4,20 +4,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildMaoriCombinedReport } from "../../app/core/maori-report.js";
 import { createChromiumBrowserHost } from "../../app/desktop/browser-host/chromium.js";
 import type { BrowserHost, BrowserWindow } from "../../app/desktop/browser-host/index.js";
-import {
-  normalizeMaoriRows,
-  normalizeMaoriShareholderServiceRows,
-  normalizeMaoriStaffSummary,
-} from "../../app/desktop/maori-report-rows.js";
-import { summarizeMaoriStaffServices } from "../../app/desktop/maori-staff-detail-rows.js";
 import { FakeBackOffice, PATHS, ROUTES } from "../fakes/back-office.js";
 import { FakeStaffPages } from "../fakes/back-office-staff.js";
 import { findChromium } from "./harness.js";
 
 type Driver = typeof import("../../app/desktop/maori-reports.js");
+type MaoriPageLimits = import("../../app/desktop/maori-reports.js").MaoriPageLimits;
 type Directory = typeof import("../../app/desktop/maori-staff-directory-page.js");
 type Summary = typeof import("../../app/desktop/maori-staff-summary-page.js");
 type Detail = typeof import("../../app/desktop/maori-staff-detail-page.js");
@@ -47,8 +41,15 @@ describe("back-office window driver in Chromium", () => {
   ];
   const projects = [{ name: "足疗" }, { name: "加钟" }];
 
-  const reports = () =>
-    driver.createMaoriReports({ browser: host, origin: office.origin, allowLoopbackHttp: true, now: () => now });
+  // A case that waits out a routine's time limit gets a short one (`pageLimits`); the rest keep the routines' own.
+  const reports = (pageLimits?: MaoriPageLimits) =>
+    driver.createMaoriReports({
+      browser: host,
+      origin: office.origin,
+      allowLoopbackHttp: true,
+      now: () => now,
+      pageLimits,
+    });
 
   beforeAll(async () => {
     driver = await import(join(build, "maori-reports.js"));
@@ -56,6 +57,8 @@ describe("back-office window driver in Chromium", () => {
     summary = await import(join(build, "maori-staff-summary-page.js"));
     detail = await import(join(build, "maori-staff-detail-page.js"));
     office = await new FakeBackOffice().start();
+    // The back office's pages tell "today" by the file's one clock, never the live one.
+    office.now = () => now;
     staff = new FakeStaffPages(office);
     staff.install();
     profiles = mkdtempSync(join(tmpdir(), "qingyu-maori-"));
@@ -125,34 +128,25 @@ describe("back-office window driver in Chromium", () => {
     const logins = office.logins.length;
     const reply = await r.report(day, roster, projects, now, "combined");
     expect(office.logins.length).toBe(logins);
-    const rawService = office.consumptions.map((row) => ({
-      消费项目: row.items,
-      消费金额: row.amount,
-      服务员工: row.staff,
-      结算时间: row.settledAt,
-      paymentEntries: ["实收卡金", "现金", "微信支付", "美团核销"].map((label) => [
-        label,
-        row.payments?.[label] ?? "-",
-      ]),
-    }));
-    const rawRecharge = [{ 充值金额: "1000", 提成员工: "01号", 充值类型: "充值", 开单时间: `${DAY} 14:00:00` }];
-    const expected = buildMaoriCombinedReport({
-      day,
-      roster,
-      now,
-      serviceRows: normalizeMaoriShareholderServiceRows(rawService, projects, day, now),
-      rechargeRows: normalizeMaoriRows("recharge", rawRecharge, projects, day, now).rows,
-      staffSummary: normalizeMaoriStaffSummary(
-        staff.summary.map((row) => ({ 员工姓名: row.name, 护理业绩: row.service, 充卡业绩: row.recharge })),
-        staff.employees.map((row) => ({ 员工姓名: row.name, 工号: row.code })),
-      ),
-    }).text;
+    // Worked out by hand from the fake's data: 198 paid in cash and 298 from a card, one recharge of 1,000.
+    const expected = [
+      `青屿鹿｜${DAY} 经营日报`,
+      "总营业额 ¥1,198",
+      "充卡实收 ¥1,000 ｜ 项目非卡收入 ¥198",
+      "项目拆分｜店内直接收款 ¥198 ｜ 美团核销 ¥0 ｜ 抖音核销 ¥0",
+      "消卡 ¥298 ｜ 头钟 2 单 ｜ 加钟 0 次",
+      "",
+      "技师业绩（护理含消卡）",
+      "01号 小林｜护理 ¥198 · 充卡 ¥1,000",
+      "02号 阿美｜护理 ¥298 · 充卡 ¥0",
+    ].join("\n");
     expect(reply).toEqual({ text: expected });
     expect(host).toBeTruthy();
   });
 
   it("answers failed for a refused password and loginRequired for a brief after one remembered try", async () => {
-    const r = reports();
+    // The remembered sign-in is looked for, and not found, within its limit.
+    const r = reports({ remembered: { waitMs: 400 } });
     expect(await r.signIn({ account: office.account, password: "wrong" })).toEqual({ status: "failed" });
     office.server.log.length = 0;
     expect(await r.report(day, roster, projects, now, "combined")).toEqual({ loginRequired: true });
@@ -258,10 +252,11 @@ describe("back-office window driver in Chromium", () => {
         code: String(i + 1),
       }));
       await window.load(`${office.origin}${PATHS.staffDirectory}`, 16_000);
-      const read = () =>
+      const read = (limits?: { pageMs: number }) =>
         window.runInWorld(directory.readMaoriStaffDirectoryPage, {
           origin: office.origin,
           pathname: PATHS.staffDirectory,
+          limits,
         });
       const result = await read();
       expect(result).toMatchObject({ status: "ok", pages: 3 });
@@ -270,7 +265,8 @@ describe("back-office window driver in Chromium", () => {
       staff.repeatedKey = true;
       try {
         await window.load(`${office.origin}${PATHS.staffDirectory}`, 16_000);
-        expect(await read()).toMatchObject({ status: "unavailable", reason: "pages" });
+        // Page 2 never comes unrepeated: it waits out a short limit.
+        expect(await read({ pageMs: 1200 })).toMatchObject({ status: "unavailable", reason: "pages" });
       } finally {
         staff.repeatedKey = false;
       }
@@ -345,21 +341,9 @@ describe("back-office window driver in Chromium", () => {
       expect(result).toEqual({
         status: "ok",
         rows: [
-          {
-            code: "01",
-            name: "小林",
-            ...summarizeMaoriStaffServices([
-              { lineId: "a1", receipt: "Sa1", quantity: 1, amountCents: 19_800, addon: false },
-              { lineId: "a2", receipt: "Sa2", quantity: 1, amountCents: 123_450, addon: true },
-            ]),
-          },
-          {
-            code: "02",
-            name: "阿美",
-            ...summarizeMaoriStaffServices([
-              { lineId: "b1", receipt: "Sb1", quantity: 1, amountCents: 19_800, addon: false },
-            ]),
-          },
+          // a1 and a2 (198 + 1,234.50, one of them an add-on); the product sale a3 and a4, a5 outside the month
+          { code: "01", name: "小林", serviceCents: 143_250, heads: 1, addOns: 1 },
+          { code: "02", name: "阿美", serviceCents: 19_800, heads: 1, addOns: 0 },
         ],
       });
     });
@@ -416,7 +400,8 @@ describe("back-office window driver in Chromium", () => {
         },
       ],
     ])("answers unavailable for %s", async (_name, arrange) => {
-      const r = reports();
+      // The detail page waits out its limit for answers that never match.
+      const r = reports({ detail: { queryMs: 1200 } });
       expect(await signIn(r)).toEqual({ status: "signedIn" });
       arrange();
       try {
@@ -427,10 +412,16 @@ describe("back-office window driver in Chromium", () => {
     });
   });
 
-  it("never puts a credential in a logged URL", () => {
-    const urls = office.loggedUrls().join("\n");
-    expect(urls).not.toContain(office.account);
-    expect(urls).not.toContain(encodeURIComponent(office.password));
-    expect(ROUTES.login).toBeTruthy();
+  it("never puts a credential in a logged URL, through a sign-in and a brief", async () => {
+    const r = reports();
+    expect(await signIn(r)).toEqual({ status: "signedIn" });
+    expect(await r.report(day, roster, projects, now, "combined")).toHaveProperty("text");
+    const urls = office.loggedUrls();
+    expect(urls.some((url) => url.startsWith(`${ROUTES.login}?`))).toBe(true);
+    for (const url of urls) {
+      expect(url).not.toContain(office.account);
+      expect(url).not.toContain(encodeURIComponent(office.password));
+      expect(url).not.toContain(office.password);
+    }
   });
 });

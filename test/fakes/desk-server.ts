@@ -42,8 +42,6 @@ export class FakeDeskServer extends FakeServer {
   entryVariant: EntryVariant = "ok";
   readonly cheers = new Map<string, FakeCheer[]>();
   canSend = true;
-  /** The service's clock: an expired link expires at its reading. */
-  now = () => Date.now();
   readonly cheerActions: Record<string, CheerAction> = {
     list: (body) => this.cheerList(body.day),
     save: (body, response) => {
@@ -53,7 +51,7 @@ export class FakeDeskServer extends FakeServer {
         if (row) return refused(response, 409, "充值喜报已存在");
         rows.push({
           id: body.id,
-          createdAt: Date.now(),
+          createdAt: this.now(),
           source: "frontdesk",
           technician: body.technician,
           amount: body.amount,
@@ -70,7 +68,7 @@ export class FakeDeskServer extends FakeServer {
     },
     send: (body, response) =>
       this.#change(body, response, "pending", (row) => {
-        Object.assign(row, { status: "sent", sentAt: Date.now(), revision: row.revision + 1 });
+        Object.assign(row, { status: "sent", sentAt: this.now(), revision: row.revision + 1 });
       }),
     remove: (body, response) =>
       this.#change(body, response, "pending", (row, rows) => rows.splice(rows.indexOf(row), 1)),
