@@ -56,6 +56,8 @@ export interface DeskPage {
   settle(): Promise<void>;
   /** Moves the page clock (and its timers) forward. */
   advance(ms: number): Promise<void>;
+  /** Plays the page's media, now and later, at this rate (16: a 10 s announcement ends in under a second). */
+  mediaRate(rate: number): Promise<void>;
   /** Switches the theme (through the stored appearance once the shell is there) and waits out its easing. */
   theme(name: "day" | "night"): Promise<void>;
   /** A screenshot into QINGYU_SHOTS (its path); none ("") without it. */
@@ -67,12 +69,44 @@ export interface DeskPage {
   close(): Promise<void>;
 }
 
+export interface OpenDeskOptions {
+  /** The page's path (the front-desk page by default). */
+  path?: string;
+  /** Wait for the shell (default). */
+  waitShell?: boolean;
+  /** Media plays this many times faster (up to 16; see `DeskPage.mediaRate`). */
+  mediaRate?: number;
+}
+
+/** Injected before the page's scripts: every media element the page plays follows `__testMedia.rate`. */
+function installMediaRate(rate: number): void {
+  const played = new Set<HTMLMediaElement>();
+  const control = {
+    rate,
+    set(next: number) {
+      control.rate = next;
+      for (const element of played) {
+        element.defaultPlaybackRate = next;
+        element.playbackRate = next;
+      }
+    },
+  };
+  (window as unknown as { __testMedia: typeof control }).__testMedia = control;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    played.add(this);
+    this.defaultPlaybackRate = control.rate;
+    this.playbackRate = control.rate;
+    return play.call(this);
+  };
+}
+
 export interface FrontDesk {
   host: Host;
   clock: HostClock;
   chromium: TestBrowser;
   lanOrigin(): string;
-  open(options?: { path?: string; waitShell?: boolean }): Promise<DeskPage>;
+  open(options?: OpenDeskOptions): Promise<DeskPage>;
   state(): FrontDeskState;
   close(): Promise<void>;
 }
@@ -132,7 +166,7 @@ export async function startFrontDesk(
   const chromium = await launchBrowser();
   const pages: DeskPage[] = [];
 
-  async function open(options: { path?: string; waitShell?: boolean } = {}): Promise<DeskPage> {
+  async function open(options: OpenDeskOptions = {}): Promise<DeskPage> {
     const page = await chromium.browser.newPage();
     await page.setViewport({ width: 1440, height: 900 });
     const requests: string[] = [];
@@ -145,6 +179,7 @@ export async function startFrontDesk(
     const secret = (host.transport as { secret: string }).secret;
     await page.evaluateOnNewDocument(installHostBridge, secret, origin);
     await page.evaluateOnNewDocument(installPageClock, true);
+    await page.evaluateOnNewDocument(installMediaRate, options.mediaRate ?? 1);
     await page.goto(origin + (options.path ?? "/renderer/index.html"), { waitUntil: "load" });
     if (options.waitShell !== false) await page.waitForSelector(".shell [data-page-view]", { timeout: 15_000 });
     const desk: DeskPage = {
@@ -214,6 +249,12 @@ export async function startFrontDesk(
       },
       settle: () => page.waitForNetworkIdle({ idleTime: 150, concurrency: 1, timeout: 10_000 }),
       advance: (ms) => tickPage(page, ms),
+      async mediaRate(rate) {
+        await page.evaluate(
+          (value) => (window as unknown as { __testMedia: { set(rate: number): void } }).__testMedia.set(value),
+          rate,
+        );
+      },
       async theme(name) {
         // Without a shell (the start-up box) the theme is set directly.
         const shell = await page.evaluate((value) => {
