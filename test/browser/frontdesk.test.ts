@@ -73,9 +73,11 @@ describe("front-desk shell", () => {
       desk.clock.shift(3 * MINUTE);
       await page.advance(3 * MINUTE);
       await page.waitText(`[data-ticket="${ticket.id}"]`, "等待 3 分钟");
+      // The clock shows the host's minute; it redraws each second, so the minute may turn while it is read.
+      const minute = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(11, 16);
+      const before = minute(Date.now() - 1_500);
       const shown = await page.text("[data-wall-clock]");
-      const host = new Date(Date.now() + 8 * 3600_000).toISOString().slice(11, 16);
-      expect(shown).toBe(host);
+      expect([before, minute(Date.now())]).toContain(shown);
       store.command("ticket.done", { id: ticket.id });
     } finally {
       desk.clock.shift(-13 * MINUTE);
@@ -96,7 +98,9 @@ describe("front-desk shell", () => {
     await expect.poll(() => hold !== null).toBe(true);
     await page.advance(2_600);
     await page.advance(2_600);
-    await new Promise((resume) => setTimeout(resume, 200));
+    // Every request of the page answered but the push stream and the held poll (a second poll would be held
+    // too, so the wait ends at its time-out and the count below fails).
+    await page.page.waitForNetworkIdle({ idleTime: 100, concurrency: 2, timeout: 5_000 }).catch(() => undefined);
     expect(calls.filter((name) => name === "state")).toHaveLength(1);
     (hold as unknown as () => void)();
   });
