@@ -163,11 +163,21 @@ describe("host in Chromium", () => {
     /** Chooses `path` in the open dialog and confirms it. */
     async function choose(path: string): Promise<void> {
       await shown();
-      // The box focuses its file field; Space opens the chooser. A chooser that never comes fails this test
-      // in 10 s, and the box is ended after it (see afterEach), so no later test waits behind it.
-      const chooser = page().waitForFileChooser({ timeout: 10_000 });
-      await page().keyboard.press("Space");
-      await (await chooser).accept([path]);
+      // The box focuses its file field; Space opens the chooser. A key press the page missed is pressed again;
+      // a chooser that never comes fails this test, and the box is ended after it (see afterEach), so no later
+      // test waits behind it.
+      await page().bringToFront();
+      for (let attempt = 1; ; attempt++) {
+        const chooser = page().waitForFileChooser({ timeout: 3_000 });
+        await page().keyboard.press("Space");
+        const opened = await chooser.catch((error: unknown) => {
+          if (attempt === 3) throw error;
+          return null;
+        });
+        if (!opened) continue;
+        await opened.accept([path]);
+        break;
+      }
       await page().keyboard.press("Enter");
     }
     afterEach(() => {
