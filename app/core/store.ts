@@ -14,6 +14,7 @@ import { CachedJsonWriter, compactJson, copyJson } from "./compact-json.js";
 import { cleanRegistrations, validateConsultations } from "./consultations.js";
 import * as devices from "./device-api.js";
 import { sha256Hex } from "./digest.js";
+import { FolderLock } from "./folder-lock.js";
 import { expiredRegistrationIds, registrationForRoom, removeRegistrations } from "./guest-registration.js";
 import type { BatteryReport, BatteryStatus, MusicSyncStatus } from "./lan-contract.js";
 import { applyMobileCash, applyMobileInventory } from "./mobile-data.js";
@@ -179,6 +180,7 @@ export class Store {
   readonly #uuid: () => string;
   readonly #onViewError: (error: unknown) => void;
   readonly #db: Database.Database;
+  readonly #lock: FolderLock | null;
   readonly #sql: Statements;
   readonly #writer = new CachedJsonWriter();
   /** Compact text of the committed audit rows up to `lastId` (rows are only ever appended or all deleted). */
@@ -198,6 +200,8 @@ export class Store {
     this.staffAccess = new StaffAccess({ now: () => this.now() });
 
     if (!this.#memory) mkdirSync(dirname(filename), { recursive: true });
+    // A second store on the same folder is refused before it touches the file.
+    this.#lock = this.#memory ? null : new FolderLock(dirname(filename));
     const db = new Database(filename);
     this.#db = db;
     db.pragma("journal_mode = WAL");
@@ -224,6 +228,7 @@ export class Store {
       this.#open();
     } catch (error) {
       db.close();
+      this.#lock?.release();
       throw error;
     }
   }
@@ -683,6 +688,7 @@ export class Store {
   close(): void {
     this.staffAccess.clear();
     this.#db.close();
+    this.#lock?.release();
   }
 }
 
