@@ -15,6 +15,9 @@ import { launchBrowser, shotFolder, type TestBrowser } from "./harness.js";
 import { installPageClock, tickPage } from "./page-clock.js";
 import { testHost } from "./test-host.js";
 
+/** The screenshot folder QINGYU_SHOTS names ("" without it: no screenshots are taken). */
+export const SHOTS = process.env.QINGYU_SHOTS ?? "";
+
 /** The shop network address the host reports; the tablet's fake wrapper reaches the LAN server on loopback. */
 export const SHOP_ADDRESS = "192.168.50.10";
 
