@@ -170,6 +170,7 @@ export async function startFrontDesk(
   const host = started.host;
   const chromium = await launchBrowser();
   const pages: DeskPage[] = [];
+  let decoder: Promise<Page> | null = null;
 
   async function open(options: OpenDeskOptions = {}): Promise<DeskPage> {
     const page = await chromium.browser.newPage();
@@ -309,21 +310,21 @@ export async function startFrontDesk(
       },
       async readQr(selector) {
         const element = await page.waitForSelector(selector, { timeout: 5_000 });
+        // a screenshot (and a click) waits for a visible page: the decoding page is another tab
+        await page.bringToFront();
         const png = (await element?.screenshot({ encoding: "base64" })) as string;
-        const decoder = await chromium.browser.newPage();
-        try {
-          const { width, height, data } = await decoder.evaluate(async (base64: string) => {
-            const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
-            const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-            const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
-            context.drawImage(bitmap, 0, 0);
-            const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height);
-            return { width: pixels.width, height: pixels.height, data: Array.from(pixels.data) };
-          }, png);
-          return jsQR(Uint8ClampedArray.from(data), width, height)?.data ?? null;
-        } finally {
-          await decoder.close();
-        }
+        // One blank page of the browser decodes every screenshot.
+        decoder ??= chromium.browser.newPage();
+        const { width, height, data } = await (await decoder).evaluate(async (base64: string) => {
+          const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+          context.drawImage(bitmap, 0, 0);
+          const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height);
+          return { width: pixels.width, height: pixels.height, data: Array.from(pixels.data) };
+        }, png);
+        await page.bringToFront();
+        return jsQR(Uint8ClampedArray.from(data), width, height)?.data ?? null;
       },
       close: () => page.close(),
     };

@@ -1,7 +1,7 @@
 // The host started headless on a temporary data folder: its window polls the state, and a page with the run's
 // bridge calls it; a page without the secret is refused.
 import { createHash } from "node:crypto";
-import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -34,9 +34,19 @@ describe("host in Chromium", () => {
   const exits: number[] = [];
 
   beforeAll(async () => {
-    started = await testHost({ prefix: "qingyu-host-browser-", options: { exit: (code) => void exits.push(code) } });
+    started = await testHost({
+      prefix: "qingyu-host-browser-",
+      // The 512 MiB import writes its track three times: into memory-backed /dev/shm where there is one.
+      parent: existsSync("/dev/shm") ? "/dev/shm" : undefined,
+      options: { exit: (code) => void exits.push(code) },
+    });
     ({ host, folder } = started);
     chromium = await launchBrowser();
+    // The window's page on the page clock (running with real time), so a test moves it on to its next poll.
+    const own = (host.window as ChromiumWindow).page as Page;
+    await own.evaluateOnNewDocument(installPageClock, true);
+    await own.reload({ waitUntil: "load" });
+    await vi.waitFor(() => expect(host.transport?.mainPage() ?? null).not.toBeNull(), { timeout: 15_000 });
   });
 
   afterAll(async () => {
@@ -45,7 +55,12 @@ describe("host in Chromium", () => {
   });
 
   it("its own window polls the state more than once", async () => {
-    await expect.poll(() => host.bridge?.stateRequests ?? 0, { timeout: 15_000, interval: 200 }).toBeGreaterThan(1);
+    const own = (host.window as ChromiumWindow).page as Page;
+    await expect.poll(() => host.bridge?.stateRequests ?? 0, { timeout: 15_000, interval: 50 }).toBeGreaterThan(0);
+    const polls = host.bridge?.stateRequests ?? 0;
+    await tickPage(own, 2_600);
+    await expect.poll(() => host.bridge?.stateRequests ?? 0, { timeout: 15_000, interval: 50 }).toBeGreaterThan(polls);
+    expect(host.bridge?.stateRequests ?? 0).toBeGreaterThan(1);
     expect(host.pageVoiceReady).toBe(true);
   });
 
@@ -100,15 +115,6 @@ describe("host in Chromium", () => {
         cancelId,
       });
     const shown = () => page().waitForSelector("qingyu-host-dialog", { timeout: 5000 });
-
-    // The window's page on the page clock (running with real time), so a test moves it on to its next poll.
-    beforeAll(async () => {
-      await page().evaluateOnNewDocument(installPageClock, true);
-      const before = host.bridge?.stateRequests ?? 0;
-      await page().reload({ waitUntil: "load" });
-      await vi.waitFor(() => expect(host.bridge?.stateRequests ?? 0).toBeGreaterThan(before), { timeout: 15_000 });
-      await vi.waitFor(() => expect(host.transport?.mainPage() ?? null).not.toBeNull(), { timeout: 5000 });
-    });
 
     it.each([
       ["Enter picks the default", ["继续运行", "退出主机"], 0, 0, () => page().keyboard.press("Enter"), 0],

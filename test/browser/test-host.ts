@@ -31,6 +31,8 @@ export interface TestHostOptions {
   options?: Partial<HostOptions>;
   /** Prefix of the temporary folder's name. */
   prefix?: string;
+  /** Where the temporary folder is made (the system's temporary folder by default). */
+  parent?: string;
 }
 
 export interface TestHost {
@@ -43,7 +45,7 @@ export interface TestHost {
 
 /** Starts the host; fails unless it runs. */
 export async function testHost(setup: TestHostOptions = {}): Promise<TestHost> {
-  const folder = mkdtempSync(join(tmpdir(), setup.prefix ?? "qingyu-host-"));
+  const folder = mkdtempSync(join(setup.parent ?? tmpdir(), setup.prefix ?? "qingyu-host-"));
   const factories = hostFactories((push) => new PageDialogs({ push, desktop: folder }), setup.maori);
   // No update feed is ever asked from a test.
   factories.updater = () => new FakeUpdater();
