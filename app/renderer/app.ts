@@ -88,6 +88,7 @@ import {
   waitMinutes,
 } from "./views.js";
 import { createVoicePlayback } from "./voice-playback.js";
+import { createWorkUI } from "./work.js";
 
 // ---- the kit ----------------------------------------------------------------------------------------------
 
@@ -1305,6 +1306,7 @@ export const PAGES: readonly PageModule[] = [
   createBrandContentUI(shell),
   createMusicUI(shell),
   createConsultationSyncUI(shell),
+  createWorkUI(shell),
 ];
 export { SHELL_ROWS };
 

@@ -77,9 +77,16 @@ export interface OpenDeskOptions {
   path?: string;
   /** Wait for the shell (default). */
   waitShell?: boolean;
+  /** Keep the automatic business-day prompts. */
+  prompts?: boolean;
+  /** Local storage entries set before the page's scripts run (null removes one). */
+  storage?: Record<string, string | null>;
   /** Media plays this many times faster (up to 16; see `DeskPage.mediaRate`). */
   mediaRate?: number;
 }
+
+/** The options of `FrontDesk.open`. */
+export type OpenOptions = OpenDeskOptions;
 
 /** Injected before the page's scripts: every media element the page plays follows `__testMedia.rate`. */
 function installMediaRate(rate: number): void {
@@ -109,6 +116,10 @@ export interface FrontDesk {
   clock: HostClock;
   chromium: TestBrowser;
   lanOrigin(): string;
+  /**
+   * Opens a page of the front desk. Unless `prompts` is set, the automatic business-day prompt that the first tick
+   * opens on a desk without an open day is cancelled, so the page starts idle.
+   */
   open(options?: OpenDeskOptions): Promise<DeskPage>;
   state(): FrontDeskState;
   close(): Promise<void>;
@@ -186,6 +197,14 @@ export async function startFrontDesk(
     await page.evaluateOnNewDocument(installHostBridge, secret, origin);
     await page.evaluateOnNewDocument(installPageClock, true);
     await page.evaluateOnNewDocument(installMediaRate, options.mediaRate ?? 1);
+    if (options.storage) {
+      await page.evaluateOnNewDocument((entries: [string, string | null][]) => {
+        for (const [key, value] of entries) {
+          if (value === null) localStorage.removeItem(key);
+          else localStorage.setItem(key, value);
+        }
+      }, Object.entries(options.storage));
+    }
     await page.goto(origin + (options.path ?? "/renderer/index.html"), { waitUntil: "load" });
     if (options.waitShell !== false) await page.waitForSelector(".shell [data-page-view]", { timeout: 15_000 });
     const desk: DeskPage = {
@@ -328,6 +347,20 @@ export async function startFrontDesk(
       },
       close: () => page.close(),
     };
+    if (options.waitShell !== false && options.prompts !== true) {
+      // the first draw's tick has opened the prompt, if any; its cancel button closes it
+      const prompted = await page.evaluate(() => {
+        const dialog = document.getElementById("dialog") as HTMLDialogElement;
+        if (!dialog.open || !dialog.classList.contains("business-day-dialog")) return false;
+        (dialog.querySelector(".dialog-actions [data-close]") as HTMLElement).click();
+        return true;
+      });
+      if (prompted) {
+        await page.waitForFunction(() => !(document.getElementById("dialog") as HTMLDialogElement).open, {
+          timeout: 5_000,
+        });
+      }
+    }
     pages.push(desk);
     return desk;
   }
