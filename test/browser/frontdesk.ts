@@ -65,7 +65,7 @@ export interface DeskPage {
   theme(name: "day" | "night"): Promise<void>;
   /** A screenshot into QINGYU_SHOTS (its path); none ("") without it. */
   shot(name: string): Promise<string>;
-  /** With QINGYU_SHOTS set, screenshots `name-theme` in each theme, then restores the appearance; else nothing. */
+  /** With QINGYU_SHOTS set, screenshots `name-theme` in each theme, then shows the theme of before; else nothing. */
   shots(name: string, themes?: readonly ("day" | "night")[]): Promise<void>;
   /** Reads the QR code shown in the element from a screenshot of it. */
   readQr(selector: string): Promise<string | null>;
@@ -315,17 +315,14 @@ export async function startFrontDesk(
       },
       async shots(name, themes = ["night"]) {
         if (!shotFolder()) return;
-        const before = await page.evaluate(() => document.documentElement.dataset.theme ?? "");
-        const store = host.store!;
-        const appearance = store.view().settings.appearance;
+        const shown = () => page.evaluate(() => document.documentElement.dataset.theme ?? "");
+        const before = await shown();
         for (const theme of themes) {
-          if ((await page.evaluate(() => document.documentElement.dataset.theme)) !== theme) await desk.theme(theme);
+          if ((await shown()) !== theme) await desk.theme(theme);
           await desk.shot(`${name}-${theme}`);
         }
-        // Back to the stored appearance and the theme shown before.
-        store.command("settings.save", { appearance });
-        if (before === "day" || before === "night") await desk.theme(before);
-        store.command("settings.save", { appearance });
+        // back to the theme shown before
+        if ((before === "day" || before === "night") && (await shown()) !== before) await desk.theme(before);
       },
       async readQr(selector) {
         const element = await page.waitForSelector(selector, { timeout: 5_000 });
