@@ -130,6 +130,9 @@ describe("work pages", () => {
       await eventually(() => taskOf("wechat").status).toBe("done");
       setTime(china("2026-05-06T22:01"));
       await poll(page);
+      // the page redraws the work page each minute: the task shows due again (whether or not the tick's own
+      // answer came after the new time)
+      await page.advance(60_000);
       await eventually(() => stateText(page, "work-entry:daily:wechat")).toBe("待巡检");
       await page.act("workInlineDone", dayKey("wechat"));
       await eventually(() => taskOf("wechat").records.length).toBe(2);
