@@ -333,14 +333,18 @@ export interface MobileInfo {
   syncing: boolean;
 }
 
+export type MaoriCheerSyncStatus =
+  "checking" | "disconnected" | "disabled" | "waiting" | "ready" | "loginRequired" | "retrying" | "unavailable";
+
+/** The recharge cheer import's status: `enabledAt` the desk service's text, the other times epoch ms. */
 export type MaoriCheerSyncInfo =
   | { status: "disconnected" | "checking"; enabledAt: null }
   | {
-      status: string;
-      enabledAt: number | null;
-      checkedAt: number;
-      lastImportAt: number;
-      rankingsUpdatedAt: number;
+      status: MaoriCheerSyncStatus;
+      enabledAt: string | null;
+      checkedAt: number | null;
+      lastImportAt: number | null;
+      rankingsUpdatedAt: number | null;
       skipped: number;
     };
 
@@ -565,6 +569,12 @@ interface SessionTarget {
   sessionId: string;
 }
 
+/** A music command's target: the library's scope and the revision the page showed. */
+interface MusicTarget {
+  scope: "room" | "hall";
+  revision: number;
+}
+
 /** The inputs of the store commands the page sends (the others take any object). */
 export interface StoreInputs {
   "pair.create": { roomId: string };
@@ -604,6 +614,10 @@ export interface StoreInputs {
     registration: unknown;
   };
   "consultation.viewed": { roomId: string; registrationId: string; revision: number };
+  "music.rename": MusicTarget & { id: string; name: string };
+  "music.remove": MusicTarget & { id: string };
+  "music.playlist.save": MusicTarget & { id?: string; name: string; trackIds: string[] };
+  "music.playlist.remove": MusicTarget & { id: string; clearLegacyAssignments?: boolean };
 }
 
 /** Every action of the request channel: the host's own first, then the store's. */

@@ -162,6 +162,7 @@ export function applyMusicCommand(
   input: Record<string, any>,
   now: number,
   newId: () => string = randomUUID,
+  approved?: ApprovedSet,
 ): void {
   const scope = musicScope(input.scope);
   const key = musicKey(scope);
@@ -215,7 +216,7 @@ export function applyMusicCommand(
     }
     case "music.playlist.remove": {
       const playlist = findPlaylist();
-      if (scope === "room" && spaMusicPolicy(library).playlistId === playlist.id) {
+      if (scope === "room" && spaMusicPolicy(library, approved).playlistId === playlist.id) {
         refuse("系统统一歌单正在使用，不能删除");
       }
       const pointing = Object.keys(library.assignments).filter((k) => library.assignments[k] === playlist.id);
@@ -252,6 +253,8 @@ export interface SpaMusicStore {
   filename(): string;
   backupBeforeUpdate(): string;
   mutate<T>(label: string, change: (draft: any) => T, detail?: Record<string, unknown>): T;
+  /** The approved set in place of the shipped one. */
+  readonly approvedMusic?: ApprovedSet;
 }
 
 /** What the synchronisation would change, or null when the room library needs nothing. */
@@ -272,7 +275,7 @@ function pending(state: any, approved: ApprovedSet): { playlistId: string; keys:
  */
 export function syncSpaMusic(
   store: SpaMusicStore,
-  approved = shippedSpaMusic(),
+  approved = store.approvedMusic ?? shippedSpaMusic(),
   newId: () => string = randomUUID,
 ): void {
   if (!pending(store.state, approved)) return;
@@ -312,7 +315,7 @@ export function musicCommand(store: MusicStore, action: string, input: any): unk
   const now = store.now();
   store.mutate(
     scope === "hall" ? "更新大厅音乐库" : "更新房间音乐库",
-    (draft) => applyMusicCommand(draft, action, body, now),
+    (draft) => applyMusicCommand(draft, action, body, now, randomUUID, store.approvedMusic),
     { action, scope },
   );
   if (scope === "room" && action !== "music.playlist.remove") syncSpaMusic(store);

@@ -23,7 +23,7 @@ import { validateCash } from "./petty-cash.js";
 import { refuse } from "./refusal.js";
 import { migrateContinuousTurns, migrateServiceGuidance } from "./service-guidance-migration.js";
 import { migrateServicePlans } from "./service-migration.js";
-import { spaMusicPolicy } from "./spa-music.js";
+import { type ApprovedSet, spaMusicPolicy } from "./spa-music.js";
 import { catalogue, migrateSpaTiming, timedMinutes, validateSpaSession, validateSpaTiming } from "./spa-timing.js";
 import { StaffAccess } from "./staff-access.js";
 import { command as dispatch } from "./store-commands.js";
@@ -56,6 +56,8 @@ export interface StoreOptions {
   uuid?: () => string;
   /** Where a time-driven change that failed inside a view is reported. */
   onViewError?: (error: unknown) => void;
+  /** The approved SPA music set in place of the one shipped in the data folder (tests). */
+  approvedMusic?: ApprovedSet;
 }
 
 export interface RechargeRoster {
@@ -172,6 +174,7 @@ export class Store {
   registrationCleanupDay: number | null = null;
   endingCompletedServices = false;
   readonly managedTechnicians: boolean;
+  readonly approvedMusic: ApprovedSet | undefined;
 
   readonly #filename: string;
   readonly #memory: boolean;
@@ -195,6 +198,7 @@ export class Store {
     this.#clock = options.now ?? Date.now;
     this.#roster = options.getConsultationTechnicians ?? (() => []);
     this.managedTechnicians = options.getConsultationTechnicians !== undefined;
+    this.approvedMusic = options.approvedMusic;
     this.#uuid = options.uuid ?? randomUUID;
     this.#onViewError = options.onViewError ?? ((error) => console.error("store view:", error));
     this.staffAccess = new StaffAccess({ now: () => this.now() });
@@ -363,7 +367,7 @@ export class Store {
         battery: this.batteryStatus.get(device.id) ?? null,
       })),
       currentRegistrationIds,
-      roomMusicPolicy: spaMusicPolicy(doc.music),
+      roomMusicPolicy: spaMusicPolicy(doc.music, this.approvedMusic),
       musicSync,
       now,
       audit,

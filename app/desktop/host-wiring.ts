@@ -1,14 +1,14 @@
 // The services the host makes, as they are installed in this build: the real updater, recognition hub, page
-// speech adapter, voice hub and music supervisor, and the stand-ins for the clients not installed yet.
+// speech adapter, voice hub and music supervisor, and the clients of the outside servers.
 
 import { join } from "node:path";
-import { DisconnectedMaoriCheerSync } from "./back-office-standin.js";
 import { BrandClient } from "./brand-content.js";
 import { createChromiumBrowserHost } from "./browser-host/chromium.js";
 import { ConsultationSync } from "./consultation-sync.js";
 import type { Dialogs } from "./dialogs/index.js";
 import type { HostFactories } from "./host.js";
 import { findBrowser } from "./main-window/chromium.js";
+import { MaoriCheerSync } from "./maori-cheer-sync.js";
 import { createMaoriReports } from "./maori-reports.js";
 import { MobileSync } from "./mobile-sync.js";
 import { MusicControl } from "./music-control.js";
@@ -81,7 +81,14 @@ export function hostFactories(dialogs: HostFactories["dialogs"], maori: MaoriSet
         origin: maori.origin === undefined ? process.env.QINGYU_MAORI_ORIGIN : maori.origin,
         allowLoopbackHttp: maori.test === true,
       }),
-    cheers: (_context, wiring) => new DisconnectedMaoriCheerSync({ connection: wiring.connection }),
+    cheers: (_context, wiring) =>
+      new MaoriCheerSync({
+        store: wiring.store,
+        connection: wiring.connection,
+        request: (body, sourceId) => wiring.request(body, sourceId),
+        read: wiring.read,
+        readRankings: wiring.readRankings,
+      }),
     speech: (_context, send) => new RendererSpeech({ send }),
     voice: (_context, wiring) => {
       const speech = wiring.speech as RendererSpeech;

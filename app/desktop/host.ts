@@ -8,6 +8,7 @@ import { FolderInUse } from "../core/folder-lock.js";
 import { musicResponse } from "../core/music-files.js";
 import { refuse } from "../core/refusal.js";
 import { createTabletServer, type TabletRecognition, type TabletServer } from "../core/server.js";
+import type { ApprovedSet } from "../core/spa-music.js";
 import { Store } from "../core/store.js";
 import { APP_USER_MODEL_ID, displayName } from "./branding.js";
 import { type Bridge, createBridge } from "./bridge.js";
@@ -161,6 +162,8 @@ export interface HostOptions {
   desktopFolder?: string;
   /** Tests only: the desk service's origin in place of the shipped setting. */
   deskOrigin?: string;
+  /** Tests only: the store's approved SPA music set in place of the shipped one. */
+  approvedMusic?: ApprovedSet;
   lanPort?: number;
   lanHost?: string;
   lanRetryMs?: number;
@@ -363,6 +366,7 @@ export class Host {
     mkdirSync(this.records, { recursive: true });
     const store = new Store(join(this.records, "live.sqlite"), {
       getConsultationTechnicians: () => this.consultation?.view().technicians ?? [],
+      approvedMusic: this.#o.approvedMusic,
     });
     this.store = store;
 

@@ -2,6 +2,8 @@
 // task workspace, the business-day opening and its automatic prompts, the duty person, and the one dispatcher of
 // every "work…" action with the small dialogs it builds itself. Pure builders and rules first (Node tests load
 // them), then `createWorkUI`, the one closure that holds the page's work state for the life of the page.
+
+import type { MaoriReportReply, MaoriSignInResult } from "../core/bridge-contract.js";
 import {
   addDays,
   type BusinessDayStatus,
@@ -21,9 +23,12 @@ import {
   weekItems,
   weekStart,
 } from "../core/weekly-work.js";
+import { buildWorkReport } from "../core/work-report.js";
 import type { DailyTask, HandoverNote, TaskGroup, TaskRecord, TaskTemplate, Work, WorkDay } from "../core/workday.js";
+import { copyPlainText } from "./clipboard.js";
 import { type DeskTicket, html, type SafeHtml, safe } from "./desk-model.js";
 import type { After, IconName, PageModule, Rows, Shell } from "./page-contract.js";
+import { showTeamBonus } from "./team-bonus.js";
 
 // ---- label tables -------------------------------------------------------------------------------------------
 
@@ -1045,6 +1050,93 @@ export function removalBody(title: string, note: string): SafeHtml {
   return html`<p class="removal-question">确定删除“${title}”吗？</p><p class="note">${note}</p>`;
 }
 
+// ---- the performance brief and the work report: rules and markup ---------------------------------------------------
+
+export const BRIEF_READING = "正在从茂日读取业绩…";
+export const COPIED = "已复制，可粘贴到工作群";
+const COPY_FAILED = "自动复制未完成，请在预览中手动复制";
+const VERIFY_FIRST = "请先在茂日完成验证";
+const NO_BRIEF = "茂日未返回有效的业绩简报，请重试";
+export const SIGN_IN_TITLE = "登录茂日以读取业绩";
+export const VERIFY_TITLE = "完成茂日验证";
+export const SIGN_IN_MISSING = "请填写茂日账号和密码";
+
+/** A text previewed: a performance brief from the back office, or the local work report of a day. */
+export interface ReportPreview {
+  text: string;
+  brief: boolean;
+}
+
+/** What the preview's status line says: as opened, after a copy, or after an automatic copy failed. */
+export type PreviewStatus = "opened" | "copied" | "copyFailed";
+
+export const PREVIEW_STATUS: Readonly<Record<PreviewStatus, string>> = {
+  opened: "文案按打开时的记录生成；关闭后再次复制会读取最新记录。",
+  copied: "已复制，可粘贴到工作群。",
+  copyFailed: "自动复制未完成，已选中全文，可按 Ctrl+C 复制。",
+};
+
+const PREVIEW_KINDS = {
+  brief: {
+    title: "营业业绩简报",
+    lead: "按所选营业日汇总茂日的门店经营数据和技师业绩。",
+    label: "简报内容",
+    rows: 8,
+    button: "复制简报",
+  },
+  report: {
+    title: "工作汇报预览",
+    lead: "按所选营业日的完整记录汇总，可直接复制到工作群。",
+    label: "汇报内容",
+    rows: 16,
+    button: "复制汇报",
+  },
+} as const;
+
+const previewKind = (brief: boolean) => PREVIEW_KINDS[brief ? "brief" : "report"];
+
+/** The brief of a reply; null when the back office asks for a sign-in (refused after a verification). */
+export function briefOf(reply: MaoriReportReply | null | undefined, verified: boolean): string | null {
+  if (reply && "loginRequired" in reply && reply.loginRequired === true) {
+    if (verified) throw new Error(VERIFY_FIRST);
+    return null;
+  }
+  const text = reply && "text" in reply && typeof reply.text === "string" ? reply.text : "";
+  if (!text.trim()) throw new Error(NO_BRIEF);
+  return text;
+}
+
+/** The sign-in dialog's line for a result that did not sign in (a failed request counts as none). */
+export function signInRefusal(result: MaoriSignInResult | null | undefined): string {
+  return result?.status === "failed" ? "茂日登录未通过，请核对账号或密码后重试" : "暂时无法登录茂日，请稍后重试";
+}
+
+export const previewTitle = (brief: boolean): string => previewKind(brief).title;
+
+/** The preview: the text in a read-only area, its status line and the copy button. */
+export function previewBody(
+  preview: ReportPreview,
+  status: PreviewStatus,
+  h: Pick<WorkHelpers, "field" | "icon">,
+): SafeHtml {
+  const kind = previewKind(preview.brief);
+  const area = html`<textarea name="reportText" rows="${kind.rows}" readonly spellcheck="false" autocomplete="off" data-report-text>${preview.text}</textarea>`;
+  return html`<div class="report-preview" data-report-preview="${preview.brief ? "brief" : "report"}"><p class="muted">${kind.lead}</p>${h.field(kind.label, area)}<p class="report-status" role="status" data-report-status>${PREVIEW_STATUS[status]}</p><div class="dialog-inline-actions"><button type="button" class="btn primary" ${act("workReportCopyText")}>${h.icon("copy")}${kind.button}</button></div></div>`;
+}
+
+/** The sign-in dialog's body: the account and password fields, or where to sign in outside the workstation. */
+export function signInBody(canSignIn: boolean, h: Pick<WorkHelpers, "field">): SafeHtml {
+  if (!canSignIn) return html`<p class="muted" data-maori-sign-in>请在前台工作站登录茂日</p>`;
+  const account = html`<input name="account" required maxlength="128" autocomplete="off" autocapitalize="off" spellcheck="false" />`;
+  const password = html`<input name="password" type="password" required maxlength="256" autocomplete="off" />`;
+  return html`<div class="maori-sign-in" data-maori-sign-in><p class="muted">茂日登录已失效。登录成功后会继续读取所选营业日。</p>${h.field("茂日账号", account)}${h.field("茂日密码", password)}</div>`;
+}
+
+/** The verification dialog's body; its "已验证，继续" is the dialog's submit button. */
+export function verificationBody(h: Pick<WorkHelpers, "icon">): SafeHtml {
+  return html`<div class="maori-verification" data-maori-verification><p class="muted">请在茂日窗口完成验证，再继续读取所选营业日。</p><div class="dialog-inline-actions"><button type="button" class="btn" ${act("workReportOpenMaori")}>${h.icon("arrow")}继续茂日验证</button></div></div>`;
+}
+
 // ---- rows -------------------------------------------------------------------------------------------------------
 
 /** The actions after which the shell redraws at once, and those after which it does nothing more. */
@@ -1872,6 +1964,120 @@ export function createWorkUI(shell: Shell): WorkUI {
       else workspaceList();
     }
   }
+
+  // ---- the performance brief, the work report and the team bonus ----
+
+  type BriefUse = "copy" | "preview";
+  let preview: ReportPreview | null = null;
+  let reading = false;
+
+  const shownIn = (selector: string): HTMLElement | null =>
+    shell.dialog.open ? shell.dialog.querySelector<HTMLElement>(selector) : null;
+
+  /** Reads the brief of the day (empty: the current business day), then previews or copies it. */
+  async function readBrief(use: BriefUse, dayId: string, verified = false): Promise<void> {
+    if (reading) return;
+    reading = true;
+    try {
+      shell.toast(BRIEF_READING);
+      const reply = await shell.call("work.maoriReport", { dayId, reportType: "combined" });
+      const text = briefOf(reply, verified);
+      if (text === null) signIn(use, dayId);
+      else if (use === "preview") openPreview({ text, brief: true }, "opened");
+      else {
+        if (shownIn("[data-maori-verification]")) await shell.close();
+        await copyReport({ text, brief: true });
+      }
+    } finally {
+      reading = false;
+    }
+  }
+
+  function signIn(use: BriefUse, dayId: string): void {
+    const bridge = shell.bridge;
+    if (typeof bridge?.maoriSignIn !== "function") {
+      shell.modal(SIGN_IN_TITLE, signInBody(false, helpers()));
+      return;
+    }
+    shell.modal(SIGN_IN_TITLE, signInBody(true, helpers()), {
+      submit: "登录并继续",
+      onSubmit: async (data, form) => {
+        // The password lives in this call only: out of the form data and the field before anything is sent.
+        const field = form.elements.namedItem("password") as HTMLInputElement;
+        const password = String(data.get("password") ?? "");
+        data.delete("password");
+        field.value = "";
+        const account = String(data.get("account") ?? "").trim();
+        if (!account || !password) {
+          field.focus();
+          throw new Error(SIGN_IN_MISSING);
+        }
+        const result = await bridge.maoriSignIn({ account, password }).catch(() => null);
+        if (result?.status === "signedIn") return followUp(() => readBrief(use, dayId));
+        if (result?.status === "verificationRequired") return () => verify(use, dayId);
+        field.focus();
+        throw new Error(signInRefusal(result));
+      },
+    });
+  }
+
+  function verify(use: BriefUse, dayId: string): void {
+    shell.modal(VERIFY_TITLE, verificationBody(helpers()), {
+      submit: "已验证，继续",
+      closeOnSubmit: false,
+      onSubmit: () => readBrief(use, dayId, true),
+    });
+  }
+
+  function openPreview(next: ReportPreview, status: PreviewStatus): void {
+    if (!shell.modal(previewTitle(next.brief), previewBody(next, status, helpers()), { wide: true })) return;
+    preview = next;
+    if (status === "copyFailed") selectPreview();
+  }
+
+  function selectPreview(): void {
+    const area = shownIn("[data-report-text]") as HTMLTextAreaElement | null;
+    area?.focus();
+    area?.select();
+  }
+
+  function previewStatus(status: PreviewStatus): boolean {
+    const line = shownIn("[data-report-status]");
+    if (line) line.textContent = PREVIEW_STATUS[status];
+    return line !== null;
+  }
+
+  /** Copies as plain text; a failure opens (or keeps) the preview with the text selected. */
+  async function copyReport(copied: ReportPreview): Promise<void> {
+    try {
+      await copyPlainText(copied.text, shell.bridge ?? null);
+    } catch {
+      if (preview?.text === copied.text && previewStatus("copyFailed")) selectPreview();
+      else openPreview(copied, "copyFailed");
+      shell.toast(COPY_FAILED);
+      return;
+    }
+    shell.toast(COPIED);
+    previewStatus("copied");
+  }
+
+  /** The work report of the day (else the selected history day, the open day or the latest day) from a fresh state. */
+  async function workReport(id: string): Promise<void> {
+    const state = await shell.call("state");
+    const dayId = id || currentDay(state as WorkState, historyId)?.id || "";
+    openPreview({ text: buildWorkReport(state.work as Work, dayId, state.now), brief: false }, "opened");
+  }
+
+  const reports: Readonly<Record<string, (id: string) => unknown>> = {
+    workReportCopy: (id) => readBrief("copy", id),
+    workReportPreview: (id) => readBrief("preview", id),
+    workReportCopyText: () => (shownIn("[data-report-preview]") && preview ? copyReport(preview) : undefined),
+    workReportOpenMaori: () => shell.call("work.maoriOpen"),
+    workReportHistory: (id) => workReport(id),
+  };
+
+  later.report = (name, id) => (Object.hasOwn(reports, name) ? reports[name](id) : undefined);
+  later.teamBonus = () => showTeamBonus(shell);
 
   // ---- the dispatcher ----
 

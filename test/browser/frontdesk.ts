@@ -406,11 +406,12 @@ async function unregisteredActions(page: Page): Promise<string[]> {
 export function useFrontDesk(
   started: (desk: FrontDesk) => void | Promise<void>,
   overrides: Partial<HostOptions> = {},
+  services: Partial<HostFactories> = {},
 ): FrontDesk["open"] {
   let desk: FrontDesk;
   const opened: DeskPage[] = [];
   beforeAll(async () => {
-    desk = await startFrontDesk(overrides);
+    desk = await startFrontDesk(overrides, services);
     await started(desk);
   });
   afterAll(async () => {

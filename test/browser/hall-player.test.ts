@@ -7,7 +7,6 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
-import type { FileChooser } from "puppeteer-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { VoicePlaybackEvent } from "../../app/core/bridge-contract.js";
 import { musicDirectory } from "../../app/core/music-files.js";
@@ -15,6 +14,7 @@ import { MusicControl } from "../../app/desktop/music-control.js";
 import { FakeMicrophone, fakeConsent, ScriptedEngine } from "../../app/desktop/music-runtime/fake.js";
 import { runLive } from "../../app/desktop/music-runtime/host.js";
 import { type DeskPage, type FrontDesk, SHOTS, startFrontDesk } from "./frontdesk.js";
+import { answerFileChooser, wav } from "./music-files.js";
 
 const HOUR = 3_600_000;
 const folder = mkdtempSync(join(tmpdir(), "qingyu-hall-"));
@@ -54,27 +54,6 @@ let desk: FrontDesk;
 let program: Program | null = null;
 const opened: DeskPage[] = [];
 const voiceEvents: VoicePlaybackEvent[] = [];
-
-/** Mono 16-bit PCM at 8 kHz: a quiet tone, `tag` making each file's bytes (and so its id) its own. */
-function wav(seconds: number, tag: number): Buffer {
-  const samples = seconds * 8000;
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i += 1) data.writeInt16LE(Math.round(300 * Math.sin((i * (220 + tag)) / 1273)), i * 2);
-  const head = Buffer.alloc(44);
-  head.write("RIFF", 0, "latin1");
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write("WAVEfmt ", 8, "latin1");
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(8000, 24);
-  head.writeUInt32LE(16000, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write("data", 36, "latin1");
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
-}
 
 const HOSTILE = `松林<img src=x onerror="alert(1)">`;
 const TRACKS: [string, Buffer][] = [
@@ -328,17 +307,7 @@ describe("with lobby tracks imported through the host", () => {
     const reply = page.page.evaluate(() =>
       (window as unknown as { host: { importMusic(scope: string): Promise<unknown> } }).host.importMusic("hall"),
     );
-    await page.page.waitForSelector("qingyu-host-dialog", { timeout: 5_000 });
-    await page.page.bringToFront();
-    let chooser: FileChooser | null = null;
-    for (let attempt = 0; attempt < 3 && !chooser; attempt += 1) {
-      [chooser] = await Promise.all([
-        page.page.waitForFileChooser({ timeout: 5_000 }).catch(() => null),
-        page.page.keyboard.press("Space"),
-      ]);
-    }
-    await chooser?.accept(files);
-    await page.page.keyboard.press("Enter");
+    await answerFileChooser(page.page, files);
     expect(await reply).toEqual({ ok: true, data: { imported: 7, duplicates: 0, failed: [] } });
     const directory = musicDirectory(desk.host.store as never, "hall");
     for (const name of ["远山", "海风"]) rmSync(join(directory, `${trackId(name)}.wav`));

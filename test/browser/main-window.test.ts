@@ -109,10 +109,12 @@ describe("the window's page", () => {
     expect(served).not.toContain("/elsewhere");
   });
 
-  it("reads Chinese and offers no translation", async () => {
+  it("reads Chinese, offers no translation and saves no password", async () => {
     expect(await win.evaluate(() => navigator.languages)).toEqual(["zh-CN", "zh"]);
     const preferences = JSON.parse(readFileSync(join(profiles[0], "Default", "Preferences"), "utf8"));
     expect(preferences.translate).toMatchObject({ enabled: false });
+    expect(preferences.credentials_enable_service).toBe(false);
+    expect(preferences.profile).toMatchObject({ password_manager_enabled: false });
   });
 
   it("denies window.open and every permission but the speaker choice", async () => {

@@ -38,8 +38,12 @@ describe("work pages", () => {
   /** A page with the duty person stored (or none). */
   const start = (actor: string | null, prompts = false) => open({ prompts, storage: { [ACTOR_KEY]: actor } });
 
-  /** One poll: the page clock moves past the poll's timer and the answer (with its tick) is taken. */
+  /**
+   * One poll that sees the store and the host clock as they are now: with no request in flight, the page clock
+   * moves past the poll's timer and the answer (with its tick) is taken.
+   */
   async function poll(page: DeskPage): Promise<void> {
+    await page.settle();
     await page.advance(2_600);
     await page.settle();
   }

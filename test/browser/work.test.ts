@@ -38,9 +38,19 @@ describe("work pages", () => {
   /** A page with the duty person stored (or none). */
   const start = (actor: string | null, prompts = false) => open({ prompts, storage: { [ACTOR_KEY]: actor } });
 
-  /** One poll: the page clock moves past the poll's timer and the answer (with its tick) is taken. */
+  /**
+   * One poll that sees the store as it is now: with no request in flight, the page clock moves past the poll's
+   * timer and the answer (a redraw on a new revision, else only a tick) is taken.
+   */
   async function poll(page: DeskPage): Promise<void> {
+    await page.settle();
     await page.advance(2_600);
+    await page.settle();
+  }
+
+  /** The shell's minute redraw of the work pages, moved to by the page clock (a poll comes with it). */
+  async function minuteRedraw(page: DeskPage): Promise<void> {
+    await page.advance(60_000);
     await page.settle();
   }
 
@@ -70,6 +80,16 @@ describe("work pages", () => {
   };
 
   const submit = (page: DeskPage) => page.click('#dialog .dialog-actions [type="submit"]');
+
+  /** Waits until the dialog has closed and its save has run to the end, the page's poll after it included. */
+  const saved = (page: DeskPage) =>
+    page.page.waitForFunction(
+      () => {
+        const dialog = document.getElementById("dialog") as HTMLDialogElement;
+        return !dialog.open && !dialog.querySelector('.dialog-actions [type="submit"].loading');
+      },
+      { timeout: 10_000, polling: 20 },
+    );
 
   const fill = (page: DeskPage, selector: string, text: string) =>
     page.page.evaluate(
@@ -123,19 +143,24 @@ describe("work pages", () => {
         ["done", ""],
         ["pending", "取消完成勾选"],
       ]);
+      // the toast comes before the page's own poll: the next toggle must quote the day's revision after this one
+      await eventually(() => stateText(page, "work-entry:daily:tea")).toBe("待完成");
 
       await page.act("workPageGroup", "business");
       expect(await stateText(page, "work-entry:daily:wechat")).toBe("待巡检");
       await page.act("workInlineDone", dayKey("wechat"));
       await eventually(() => taskOf("wechat").status).toBe("done");
+      await eventually(() => stateText(page, "work-entry:daily:wechat")).toBe("已完成");
+      // the pass falls due with time alone: the poll brings the time but no new revision, so it only ticks, and
+      // the minute redraw shows the task due again
       setTime(china("2026-05-06T22:01"));
       await poll(page);
-      // the page redraws the work page each minute: the task shows due again (whether or not the tick's own
-      // answer came after the new time)
-      await page.advance(60_000);
+      expect(await page.text("[data-wall-clock]")).toMatch(/^22:0/);
+      await minuteRedraw(page);
       await eventually(() => stateText(page, "work-entry:daily:wechat")).toBe("待巡检");
       await page.act("workInlineDone", dayKey("wechat"));
       await eventually(() => taskOf("wechat").records.length).toBe(2);
+      await eventually(() => stateText(page, "work-entry:daily:wechat")).toBe("已完成");
 
       await page.act("workPageGroup", "opening");
       const key = dayKey("lobby");
@@ -165,10 +190,13 @@ describe("work pages", () => {
       await page.act("workScope", "weekly");
       const week = work().weekly.weeks[0];
       const key = JSON.stringify(["weekly", week.id, "care", false]);
+      const shown = () => stateText(page, "work-entry:weekly:care");
       await page.act("workInlineDone", key);
       await eventually(() => page.toast()).toBe("已完成");
+      await eventually(shown).toBe("已完成");
       await page.act("workInlineDone", key);
       await eventually(() => page.toast()).toBe("已改为未完成");
+      await eventually(shown).toBe("待完成");
       const after = work().weekly.weeks[0];
       expect(after.checks.care).toBe(false);
       expect(after.note).toBe("取消完成：精油及洗护用品库存与效期");
@@ -261,7 +289,7 @@ describe("work pages", () => {
       await fill(page, "#dialog input[name=title]", "清洗空调滤网");
       await fill(page, "#dialog textarea[name=hint]", "拆下滤网冲洗晾干");
       await submit(page);
-      await waitTitle(page, null);
+      await saved(page);
       const added = items().find((item) => item.title === "清洗空调滤网");
       expect(added).toMatchObject({ hint: "拆下滤网冲洗晾干" });
 
@@ -270,7 +298,7 @@ describe("work pages", () => {
       expect(await value(page, "#dialog input[name=title]")).toBe("清洗空调滤网");
       await fill(page, "#dialog input[name=title]", "清洗空调与新风滤网");
       await submit(page);
-      await waitTitle(page, null);
+      await saved(page);
       expect(items().find((item) => item.id === added?.id)?.title).toBe("清洗空调与新风滤网");
 
       await press("workWeeklyEdit", added?.id);
@@ -279,7 +307,7 @@ describe("work pages", () => {
       await waitTitle(page, "删除每周任务");
       expect(await page.dialog()).toContain("确定删除“清洗空调与新风滤网”吗？");
       await submit(page);
-      await waitTitle(page, null);
+      await saved(page);
       expect(items().some((item) => item.id === added?.id)).toBe(false);
     });
   });
@@ -334,7 +362,7 @@ describe("work pages", () => {
       await waitTitle(page, "处理交接事项");
       await fill(page, "#dialog textarea[name=result]", "已补 20 条");
       await submit(page);
-      await waitTitle(page, null);
+      await saved(page);
       expect(work().notes[0]).toMatchObject({ status: "done", resolvedBy: "小林", result: "已补 20 条" });
       await page.go("work");
       await page.act("workScope", "history");
@@ -447,7 +475,7 @@ describe("work pages", () => {
       await waitTitle(page, "记一件交接事项");
       await fill(page, "#dialog textarea[name=message]", "明早补毛巾");
       await submit(page);
-      await waitTitle(page, null);
+      await saved(page);
       expect(work().notes[0]).toMatchObject({ message: "明早补毛巾", by: "阿青", status: "open" });
 
       await page.page.evaluate((key) => localStorage.removeItem(key), ACTOR_KEY);

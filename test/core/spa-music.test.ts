@@ -145,4 +145,14 @@ describe("syncSpaMusic", () => {
     const input = { revision: view.music.revision, id: playlistId, clearLegacyAssignments: true };
     expect(refusal(() => musicCommand(store, "music.playlist.remove", input))).toBe("系统统一歌单正在使用，不能删除");
   });
+
+  it("follows an approved set given to the store in place of the shipped one", () => {
+    const { store } = openTempStore({ prefix: "spa-music-", now: T0, approvedMusic: approved });
+    const view: any = musicCommand(store, "music.import", { tracks: set });
+    const playlistId = view.music.playlists[0]?.id;
+    expect(view.roomMusicPolicy).toEqual({ ready: true, playlistId });
+    expect(view.music.assignments.ambient).toBe(playlistId);
+    const input = { revision: view.music.revision, id: playlistId, clearLegacyAssignments: true };
+    expect(refusal(() => musicCommand(store, "music.playlist.remove", input))).toBe("系统统一歌单正在使用，不能删除");
+  });
 });

@@ -1,11 +1,11 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createUnavailableMaoriReports, DisconnectedMaoriCheerSync } from "../../app/desktop/back-office-standin.js";
 import { type BridgeOptions, createBridge, MAX_QR_BYTES } from "../../app/desktop/bridge.js";
 import type { Sender } from "../../app/desktop/bridge-transport/index.js";
 import { FakeDialogs } from "../../app/desktop/dialogs/fake.js";
 import type { BrandInfo } from "../../app/desktop/host-services.js";
+import { createUnavailableMaoriReports, DisconnectedMaoriCheerSync } from "../fakes/back-office-links.js";
 import { FakeMusic, FakeRecognition, FakeSpeech, FakeUpdater, FakeVoice } from "../fakes/host-services.js";
 import { UnconfiguredBrandClient, UnconfiguredConsultationSync, UnconfiguredMobileSync } from "../fakes/team-links.js";
 import { cleanupTempStores, openTempStore, tempFolder } from "../helpers/store.js";

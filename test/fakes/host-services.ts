@@ -2,7 +2,6 @@
 import type { Alert } from "../../app/core/alerts.js";
 import type { MusicVoiceInfo, RecognitionInfo, VoiceInfo } from "../../app/core/bridge-contract.js";
 import type { UpdateInfo } from "../../app/core/update-notice.js";
-import { createUnavailableMaoriReports, DisconnectedMaoriCheerSync } from "../../app/desktop/back-office-standin.js";
 import { FakeBridgeTransport } from "../../app/desktop/bridge-transport/fake.js";
 import { FakeDialogs } from "../../app/desktop/dialogs/fake.js";
 import type { HostFactories, HostOptions } from "../../app/desktop/host.js";
@@ -17,6 +16,7 @@ import { fakeWindowFactory } from "../../app/desktop/main-window/fake.js";
 import { FakePageServer } from "../../app/desktop/scheme/fake.js";
 import { FakeSecretEncryption } from "../../app/desktop/secrets/fake.js";
 import { FakeInstanceLock, FakeLockRegistry } from "../../app/desktop/single-instance/fake.js";
+import { createUnavailableMaoriReports, DisconnectedMaoriCheerSync } from "./back-office-links.js";
 import { UnconfiguredBrandClient, UnconfiguredConsultationSync, UnconfiguredMobileSync } from "./team-links.js";
 
 export class FakeUpdater implements UpdaterService {

@@ -66,6 +66,7 @@ export function openTempStore(options: TempStoreOptions): TempStore {
     getConsultationTechnicians: options.getConsultationTechnicians,
     uuid: options.uuid,
     onViewError: options.onViewError ?? (() => {}),
+    approvedMusic: options.approvedMusic,
   });
   stores.push(store);
   const run = (action: string, input: Record<string, unknown> = {}) => store.command(action, input);

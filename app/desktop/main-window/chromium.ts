@@ -43,7 +43,8 @@ export const SHOP_LANGUAGES = "zh-CN,zh";
 
 /**
  * The profile's settings for a Chinese shop, merged into its preferences before the browser starts: Chinese is
- * the language read, and translation is off, so no translation bubble covers the desk.
+ * the language read, translation is off, so no translation bubble covers the desk, and the browser saves no
+ * password typed into the page.
  */
 export function writeShopPreferences(profile: string): void {
   const file = join(profile, "Default", "Preferences");
@@ -57,6 +58,8 @@ export function writeShopPreferences(profile: string): void {
   const section = (name: string) => (isObject(preferences[name]) ? preferences[name] : {});
   preferences.translate = { ...section("translate"), enabled: false };
   preferences.intl = { ...section("intl"), accept_languages: SHOP_LANGUAGES, selected_languages: SHOP_LANGUAGES };
+  preferences.credentials_enable_service = false;
+  preferences.profile = { ...section("profile"), password_manager_enabled: false };
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
 }
@@ -159,6 +162,7 @@ export class ChromiumWindow implements MainWindow {
       "--disable-sync",
       "--disable-component-update",
       "--disable-background-networking",
+      "--lang=zh-CN",
     ];
     if (headless) args.push("--disable-gpu");
     args.push(...unsandboxedArgs());
@@ -169,6 +173,8 @@ export class ChromiumWindow implements MainWindow {
       userDataDir: profile,
       defaultViewport: headless ? { width: bounds.width, height: bounds.height } : null,
       args,
+      // The page's own messages (a form's validation bubble) in Chinese: Linux takes the locale from the environment.
+      env: { ...process.env, LANGUAGE: "zh_CN" },
       // Popups stay blocked: the page may open no other window.
       ignoreDefaultArgs: ["--enable-automation", "--disable-popup-blocking"],
       // The host's own signal handlers run the shut-down, which closes the browser.

@@ -1,10 +1,13 @@
-// Stand-ins for the back-office reader and the recharge-cheer import, until they are installed: the reader
-// cannot reach the back office, and the import stays disconnected.
-import { refuse } from "../core/refusal.js";
-import type { MaoriCheerSync, MaoriCheerSyncInfo, MaoriReader, TeamConnection } from "./host-services.js";
-
-/** The refusal of the import's actions while it is not installed. */
-const LINK_NOT_INSTALLED = "云端连接功能尚未安装";
+// A back-office reader that cannot reach the back office and a recharge cheer import that never links, for host
+// and bridge tests that need neither.
+import { refuse } from "../../app/core/refusal.js";
+import type {
+  MaoriCheerSync,
+  MaoriCheerSyncInfo,
+  MaoriReader,
+  TeamConnection,
+} from "../../app/desktop/host-services.js";
+import { LINK_NOT_INSTALLED } from "./team-links.js";
 
 const REPORT_TYPES = new Set(["staff", "shareholder", "combined"]);
 
