@@ -56,6 +56,7 @@ import type {
   Shell,
 } from "./page-contract.js";
 import { pairingQrSvg } from "./pairing-qr.js";
+import { createPettyCashUI } from "./petty-cash.js";
 import { createRechargeCheerUI } from "./recharge-cheers.js";
 import { createUpdateUI } from "./updates.js";
 import {
@@ -114,11 +115,12 @@ function isReply(value: unknown): value is HostReply {
   return reply.ok === true || (reply.ok === false && (reply.error === undefined || typeof reply.error === "string"));
 }
 
-/** Sends an action with `mode` "live"; a refusal (or an answer that is no reply) throws its message. */
+/** Sends an action with `mode` "live" (unless it has its own); a refusal (or an answer that is no reply) throws its message. */
 const call: Call = async (name, ...[input]) => {
   if (!bridge) throw new Error("操作失败");
   // A request that never got an answer (the host gone, the connection dropped) carries the browser's own text.
-  const reply: unknown = await bridge.call(name, { ...input, mode: "live" } as never).catch(() => null);
+  // A command's own `mode` (the supply count's "replenishment") stays; the host ignores the added one.
+  const reply: unknown = await bridge.call(name, { mode: "live", ...input } as never).catch(() => null);
   if (!isReply(reply)) throw new Error("操作失败");
   if (reply.ok) return reply.data as never;
   throw new Error(reply.error || "操作失败");
@@ -1327,6 +1329,7 @@ export const PAGES: readonly PageModule[] = [
   createConsultationSyncUI(shell),
   createWorkUI(shell),
   createRechargeCheerUI(shell),
+  createPettyCashUI(shell),
 ];
 export { SHELL_ROWS };
 

@@ -16,7 +16,12 @@ import {
   weekdayOf,
 } from "../core/business-day.js";
 import {
+  type InventoryItem,
+  inventoryItems,
+  replenishmentItems,
+  type SupplyItem,
   type Week,
+  type WeekInventory,
   type WeeklyItem,
   type WeeklyWork,
   type WeekRecord,
@@ -366,6 +371,349 @@ export function reviewFields(day: WorkDay | null | undefined, field: WorkHelpers
   const input = (name: string, value: number | null | undefined) =>
     html`<input type="number" name="${name}" min="0" max="10000" step="1" inputmode="numeric" placeholder="未核对" value="${value ?? ""}" />`;
   return html`<div class="review-fields">${field("美团新增好评", input("meituan", day?.reviews?.meituan))}${field("大众点评新增好评", input("dianping", day?.reviews?.dianping))}</div>`;
+}
+
+// ---- the supply count, the catalogue, reviews and closing: markup ------------------------------------------------
+
+const READONLY = safe("readonly");
+const CHECKED = safe("checked");
+
+/** The most supplies a catalogue holds. */
+export const SUPPLIES_MAX = 100;
+const REPLENISH_LABEL = "需要补充的数量";
+const REMAINING_LABEL = "库存余量";
+
+/** The field name of a supply's quantity. */
+export const quantityName = (id: string): string => `quantity:${id}`;
+
+/** A week counted the old way: its inventory mode is not "replenishment". */
+export const oldStyleWeek = (week: Week): boolean => week.inventory?.mode !== "replenishment";
+
+/** The rows of a count: the current week's replenishment fields, or a past week's saved items as they are. */
+export function inventoryRows(
+  weekly: Partial<WeeklyWork> | null | undefined,
+  week: Week,
+  current: boolean,
+): InventoryItem[] {
+  if (current) return replenishmentItems(weekly as WeeklyWork, week);
+  return (week.inventory?.items ?? []).map((item) => ({ ...item }));
+}
+
+/** The records that saved a count (their inventory was saved at the record's time), newest first. */
+export function savedCounts(week: Week): WeekRecord[] {
+  return [...(week.records ?? [])].filter((record) => record.inventory && record.inventory.at === record.at).reverse();
+}
+
+/** The quantities of the fields of a form, by supply id: empty text gives null. */
+export function readQuantities(form: FormLike): Record<string, number | null> {
+  const quantities: Record<string, number | null> = {};
+  for (const input of form.querySelectorAll<HTMLInputElement>("input[data-quantity]")) {
+    const text = input.value.trim();
+    quantities[input.dataset.quantity ?? ""] = text === "" ? null : Number(text);
+  }
+  return quantities;
+}
+
+/** The progress line of a count. */
+export const filledText = (filled: number, total: number): string => `${filled} / ${total} 项已填写`;
+
+export interface InventoryView {
+  week: Week;
+  items: readonly InventoryItem[];
+  /** The current week: editable. */
+  current: boolean;
+  inWorkspace: boolean;
+}
+
+const quantityText = (quantity: number | null, unit: string, remaining: boolean): string =>
+  quantity === null ? (remaining ? "未盘点" : "未填写") : `${quantity} ${unit}`;
+
+/** The body of "易耗品盘点". */
+export function inventoryBody(view: InventoryView, h: Pick<WorkHelpers, "icon" | "date">): SafeHtml {
+  const { week, items, current, inWorkspace } = view;
+  const oldStyle = oldStyleWeek(week);
+  const remaining = !current && oldStyle;
+  const label = remaining ? REMAINING_LABEL : REPLENISH_LABEL;
+  const saved = savedCounts(week);
+  const filled = items.filter((item) => item.quantity !== null).length;
+  const span = inWorkspace ? "" : html`<p class="stock-span figures">${weekSpan(week.id)}</p>`;
+  const sort = current
+    ? html`<button type="button" class="btn small stock-sort" ${act("workSupplySort", "inventory")}>${h.icon("sort")}调整顺序</button>`
+    : "";
+  const head = html`<div class="stock-head">${span}<p class="stock-progress" data-stock-progress aria-live="polite">${filledText(filled, items.length)}</p>${sort}</div>`;
+  const guide = current
+    ? html`<p class="note">填写本周需要补充的数量；无需补充请填 0，尚未确认可留空。</p>`
+    : html`<p class="note">往期${label}记录，仅供查看。</p>`;
+  const kept = current && oldStyle && (saved.length > 0 || Boolean(week.inventory?.at));
+  const oldNote = kept ? html`<p class="warn">旧库存余量保留在下方记录里，补充数量请重新填写。</p>` : "";
+  const rows = items.map(
+    (item) =>
+      html`<tr><th scope="row" class="stock-cell stock-name">${item.title}</th><td class="stock-cell"><span class="stock-field"><input type="number" class="stock-input" name="${quantityName(item.id)}" data-quantity="${item.id}" min="0" max="1000000" step="0.01" inputmode="decimal" autocomplete="off" placeholder="${remaining ? "未盘点" : "未填写"}" aria-label="${item.title}${label}" value="${item.quantity ?? ""}" ${current ? "" : READONLY} /><span class="stock-unit">${item.unit}</span></span></td></tr>`,
+  );
+  const table =
+    items.length > 0
+      ? html`<div class="stock-scroll"><table class="stock-table"><thead><tr><th scope="col" class="stock-cell stock-col">用品名称</th><th scope="col" class="stock-cell stock-col">${label}</th></tr></thead><tbody>${rows}</tbody></table></div>`
+      : html`<p class="muted">当周没有用品数量记录。</p>`;
+  const inventory = week.inventory;
+  const last =
+    inventory?.at && (!current || !oldStyle)
+      ? html`<p class="muted stock-last">${h.date(inventory.at)} · ${inventory.by ?? ""} 保存</p>`
+      : "";
+  const history =
+    saved.length > 0
+      ? html`<details class="stock-history" data-fold-key="stock-history"><summary>盘点记录 · ${saved.length} 次</summary><ol class="stock-records">${saved.map(
+          (record) => {
+            const counted = record.inventory as WeekInventory;
+            const old = counted.mode !== "replenishment";
+            return html`<li class="stock-record"><details><summary>${h.date(record.at)} · ${record.by} · ${old ? REMAINING_LABEL : REPLENISH_LABEL}</summary><ul class="stock-record-items">${counted.items.map(
+              (item) =>
+                html`<li class="stock-record-item"><span>${item.title}</span><span class="figures">${quantityText(item.quantity, item.unit, old)}</span></li>`,
+            )}</ul></details></li>`;
+          },
+        )}</ol></details>`
+      : "";
+  const completed = current ? html`<input type="hidden" name="completed" value="false" data-stock-completed />` : "";
+  const progress = current
+    ? html`<button type="submit" class="btn" data-stock-submit="progress">保存进度</button>`
+    : "";
+  return html`<div class="stock-dialog">${head}${guide}${oldNote}${table}${last}${history}${completed}${progress}</div>`;
+}
+
+/** One row of the supply catalogue (a new row has no id). */
+export function supplyRow(item: { id: string; title: string; unit: string }): SafeHtml {
+  const name = item.title.trim();
+  return html`<tr data-supply-row data-id="${item.id}"><td class="stock-cell supply-cell"><input class="supply-input" name="title" required maxlength="60" autocomplete="off" placeholder="用品名称" aria-label="用品名称" value="${item.title}" /></td><td class="stock-cell supply-cell supply-unit"><input class="supply-input" name="unit" required maxlength="12" autocomplete="off" placeholder="如：包" aria-label="单位" value="${item.unit}" /></td><td class="stock-cell supply-cell supply-cell-action"><button type="button" class="btn ghost small" data-supply-remove aria-label="${name ? `删除${name}` : "删除此用品"}">删除</button></td></tr>`;
+}
+
+/** The body of "管理易耗品清单". */
+export function suppliesBody(items: readonly SupplyItem[], h: Pick<WorkHelpers, "icon">): SafeHtml {
+  return html`<div class="stock-dialog"><div class="stock-head"><p class="note">按实际用品和包装填写单位。调整本周及以后清单，往期记录保留；更换单位后需重新填写该项数量。</p><button type="button" class="btn small stock-sort" ${act("workSupplySort", "catalog")}>${h.icon("sort")}调整顺序</button></div><div class="stock-scroll"><table class="stock-table supply-table"><thead><tr><th scope="col" class="stock-cell stock-col">用品名称</th><th scope="col" class="stock-cell stock-col supply-unit">单位</th><th scope="col" class="stock-cell stock-col supply-cell-action"></th></tr></thead><tbody data-supply-list>${items.map(supplyRow)}</tbody></table></div><button type="button" class="btn" data-supply-add>${h.icon("plus")}添加用品</button></div>`;
+}
+
+/** The rows of the catalogue form, in shown order, as typed. */
+export function readSupplyRows(form: FormLike): SupplyItem[] {
+  return [...form.querySelectorAll<HTMLElement>("[data-supply-row]")].map((row) => ({
+    id: row.dataset.id ?? "",
+    title: row.querySelector<HTMLInputElement>('[name="title"]')?.value ?? "",
+    unit: row.querySelector<HTMLInputElement>('[name="unit"]')?.value ?? "",
+  }));
+}
+
+/** The body of "今日好评" for an open day. */
+export function reviewBody(day: WorkDay, h: Pick<WorkHelpers, "field">): SafeHtml {
+  return html`<p class="note">填写当天新增数量；没有新增填 0，未核对留空。</p>${reviewFields(day, h.field)}<p class="muted">两项核对后，自动完成好评核对任务。</p>`;
+}
+
+/** The unfinished work of a day at closing: enabled tasks not done (due ones included), but the review task. */
+export function closingTasks(day: WorkDay, now: number): DailyTask[] {
+  return enabledTasks(day).filter((task) => task.id !== "reviews" && !taskDone(task, day, now));
+}
+
+/** The body of "收班与交接". */
+export function closingBody(
+  options: { day: WorkDay; unfinished: readonly DailyTask[]; tickets: number },
+  h: Pick<WorkHelpers, "field">,
+): SafeHtml {
+  const { day, unfinished, tickets } = options;
+  const list =
+    unfinished.length > 0
+      ? html`<p class="note">勾选需要交接的事项；其余未完成工作仍保留在今日记录中。</p><details class="closing-handover" data-fold-key="closing-handover"><summary>选择需要交接的事项</summary><ul class="closing-tasks">${unfinished.map(
+          (task) =>
+            html`<li><label class="check closing-check"><input type="checkbox" name="handover" value="${task.id}" ${task.status === "issue" ? CHECKED : ""} /><span class="closing-task"><strong>${task.title}</strong>${task.lastNote ? html`<small>${task.lastNote}</small>` : ""}</span></label></li>`,
+        )}</ul></details>`
+      : html`<p class="muted">今天的固定工作已完成。</p>`;
+  const warning = tickets > 0 ? html`<p class="warn">还有 ${tickets} 条服务通知待处理，请在下方说明交接安排。</p>` : "";
+  return html`<p class="closing-day figures">${day.date} · ${businessHoursLabel(day.businessHours)}</p><section class="closing-section"><h3 class="closing-title">今日好评</h3>${reviewFields(day, h.field)}</section><section class="closing-section"><header class="closing-section-head"><h3 class="closing-title">需要下一班继续的工作</h3><span class="figures">${unfinished.length} 项待完成</span></header>${list}</section>${warning}${h.field("补充交接（选填）", html`<textarea name="note" rows="3" maxlength="600" placeholder="有待处理服务或未核对好评时，说明如何跟进。"></textarea>`)}<label class="check closing-confirm"><input type="checkbox" name="confirmed" required />已核对，确认收班</label>`;
+}
+
+// ---- the template manager and the ordering dialog: markup and ordering rules ---------------------------------------
+
+export type TemplateTab = "daily" | "weekly";
+
+/** The tab a manager opens on: "weekly", else daily. */
+export const templateTabOf = (tab: unknown): TemplateTab => (tab === "weekly" ? "weekly" : "daily");
+
+export interface TemplatesView {
+  tab: TemplateTab;
+  templates: readonly TaskTemplate[];
+  /** The current week; none before it exists. */
+  week: Week | undefined;
+  /** A task workspace has been opened: the manager leads back to it. */
+  workspaceOpened: boolean;
+}
+
+const SORT_WHY = "至少两项才能调整顺序";
+
+/** The detail of a daily template: its stage (when asked), whether it is enabled, its interval. */
+export function templateDetail(template: TaskTemplate, withStage: boolean): string {
+  const parts = withStage ? [GROUP_LABELS[template.group] ?? ""] : [];
+  parts.push(template.enabled ? "已启用" : "已停用");
+  if (template.intervalMinutes > 0) parts.push(`每 ${template.intervalMinutes} 分钟`);
+  return parts.join(" · ");
+}
+
+/** The detail of a weekly item in the manager. */
+export const weeklyDetail = (item: WeeklyItem): string =>
+  item.id === "supplies" ? "每周确认需要补充的数量" : item.hint || "每周检查一次";
+
+/** The body of "管理工作模板". */
+export function templatesBody(view: TemplatesView, h: Pick<WorkHelpers, "icon">): SafeHtml {
+  const { tab, templates, week, workspaceOpened } = view;
+  const items = week ? weekItems(week) : [];
+  const counts: Record<TemplateTab, number> = { daily: templates.length, weekly: items.length };
+  const tabs = (
+    [
+      ["daily", "每日工作"],
+      ["weekly", "每周工作"],
+    ] as const
+  ).map(([id, label]) => {
+    const chosen = id === tab;
+    return html`<button type="button" role="tab" id="template-tab-${id}" aria-controls="template-panel" aria-selected="${String(chosen)}" tabindex="${chosen ? "0" : "-1"}" data-template-tab="${id}" ${act("workTemplatesTab", id)}>${label}<span class="count">${counts[id]}</span></button>`;
+  });
+  const daily = tab === "daily";
+  const count = counts[tab];
+  const sortWhy = count < 2 ? html`${DISABLED} title="${SORT_WHY}"` : "";
+  const toolbar = html`<div class="template-toolbar"><button type="button" class="btn" ${daily ? act("workTemplate") : act("workWeeklyAdd")}>${h.icon("plus")}${daily ? "添加每日工作" : "添加每周工作"}</button><button type="button" class="btn" ${act(daily ? "workTemplateSort" : "workWeeklySort")} ${sortWhy}>${h.icon("sort")}调整顺序</button></div>`;
+  const rows = daily
+    ? templates.map(
+        (template) =>
+          html`<li class="template-row" data-motion-key="template:${template.id}"><span class="template-text"><strong>${template.title}</strong><small>${templateDetail(template, true)}</small></span><span class="template-actions"><button type="button" class="btn small" ${act("workTemplate", template.id)}>编辑</button><button type="button" class="btn ghost small" ${act("workTemplateRemove", template.id)} aria-label="删除每日任务：${template.title}">删除</button></span></li>`,
+      )
+    : items.map(
+        (item) =>
+          html`<li class="template-row" data-motion-key="weekly:${item.id}"><span class="template-text"><strong>${item.title}</strong><small>${weeklyDetail(item)}</small></span><span class="template-actions">${item.id === "supplies" ? html`<button type="button" class="btn small" ${act("workSupplies")}>用品清单</button>` : ""}<button type="button" class="btn small" ${act("workWeeklyEdit", item.id)}>编辑</button><button type="button" class="btn ghost small" ${act("workWeeklyRemove", item.id)} aria-label="删除每周任务：${item.title}">删除</button></span></li>`,
+      );
+  const list =
+    rows.length > 0
+      ? html`<ul class="template-list">${rows}</ul>`
+      : html`<p class="muted template-empty">${daily ? "暂无每日工作，添加后每天重复。" : "暂无每周工作，添加后每周重复。"}</p>`;
+  const back = workspaceOpened
+    ? html`<button type="button" class="btn ghost small template-back" ${act("workWorkspaceReturn")}>${h.icon("arrow")}返回任务清单</button>`
+    : "";
+  return html`${back}<div class="template-tabs" role="tablist" aria-label="工作模板" data-choice-track="template-tabs">${tabs}</div><div class="template-panel" role="tabpanel" id="template-panel" aria-labelledby="template-tab-${tab}"><p class="note">${daily ? "修改后同步当前及以后的工作，已完成记录保留。" : "调整本周及以后的清单，已完成状态和往期记录保留。"}</p>${toolbar}${list}</div>`;
+}
+
+export type SortScope = "daily" | "weekly" | "supplies";
+
+export const SORT_TEXTS: Readonly<Record<SortScope, { title: string; text: string; saved: string }>> = {
+  daily: {
+    title: "调整每日工作顺序",
+    text: "拖动手柄或用上下箭头调整同阶段顺序，当前及以后的清单同步更新。",
+    saved: "每日顺序已保存",
+  },
+  weekly: {
+    title: "调整每周工作顺序",
+    text: "拖动手柄或用上下箭头排序，本周和以后每周按此顺序显示。",
+    saved: "每周顺序已保存",
+  },
+  supplies: { title: "调整用品顺序", text: "拖动手柄或用上下箭头排序，数量和单位保持不变。", saved: "用品顺序已保存" },
+};
+
+export interface SortEntry {
+  id: string;
+  title: string;
+  detail: string;
+}
+
+export interface SortGroup {
+  id: string;
+  label: string;
+  entries: SortEntry[];
+}
+
+/** The groups an ordering shows, in the stored order: daily templates by stage, one group otherwise. */
+export function sortGroups(
+  scope: SortScope,
+  source: { templates: readonly TaskTemplate[]; items: readonly WeeklyItem[]; supplies: readonly SupplyItem[] },
+): SortGroup[] {
+  if (scope === "daily") {
+    return GROUPS.map((group) => ({
+      id: group,
+      label: GROUP_LABELS[group],
+      entries: source.templates
+        .filter((template) => template.group === group)
+        .map((template) => ({ id: template.id, title: template.title, detail: templateDetail(template, false) })),
+    }));
+  }
+  if (scope === "weekly") {
+    return [
+      {
+        id: "weekly",
+        label: "每周工作",
+        entries: source.items.map((item) => ({ id: item.id, title: item.title, detail: "每周一次" })),
+      },
+    ];
+  }
+  return [
+    {
+      id: "supplies",
+      label: "用品清单",
+      entries: source.supplies.map((item) => ({ id: item.id, title: item.title, detail: `单位 · ${item.unit}` })),
+    },
+  ];
+}
+
+/** An order of ids per group, each group a list. */
+export type SortOrder = readonly (readonly string[])[];
+
+const locate = (order: SortOrder, id: string): [number, number] => {
+  for (let group = 0; group < order.length; group++) {
+    const index = order[group].indexOf(id);
+    if (index >= 0) return [group, index];
+  }
+  return [-1, -1];
+};
+
+/** The order with the id moved one place up (-1) or down (1) in its group; null at the group's end. */
+export function moveWithin(order: SortOrder, id: string, delta: -1 | 1): string[][] | null {
+  const [group, index] = locate(order, id);
+  const to = index + delta;
+  if (group < 0 || to < 0 || to >= order[group].length) return null;
+  const next = order.map((ids) => [...ids]);
+  next[group].splice(index, 1);
+  next[group].splice(to, 0, id);
+  return next;
+}
+
+/** The order with the id dropped before or after the target; null when the target is itself or in another group. */
+export function dropWithin(order: SortOrder, id: string, target: string, after: boolean): string[][] | null {
+  const [group, index] = locate(order, id);
+  const [targetGroup] = locate(order, target);
+  if (group < 0 || id === target || targetGroup !== group) return null;
+  const next = order.map((ids) => [...ids]);
+  next[group].splice(index, 1);
+  const at = next[group].indexOf(target) + (after ? 1 : 0);
+  next[group].splice(at, 0, id);
+  return next;
+}
+
+export const sameOrder = (a: SortOrder, b: SortOrder): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+/** The status line after a move: where the row went, or that the first order is back. */
+export function sortStatus(order: SortOrder, initial: SortOrder, moved: { id: string; title: string }): string {
+  if (sameOrder(order, initial)) return "已恢复原顺序";
+  const [group, index] = locate(order, moved.id);
+  return group < 0 ? "尚未调整顺序" : `${moved.title}已移到本阶段第 ${index + 1} 项 · 尚未保存`;
+}
+
+/** "01", "02", …: a position in its group. */
+export const positionText = (index: number): string => String(index + 1).padStart(2, "0");
+
+/** The body of an ordering dialog. */
+export function sortBody(scope: SortScope, groups: readonly SortGroup[], h: Pick<WorkHelpers, "icon">): SafeHtml {
+  const sections = groups.map((group) => {
+    const last = group.entries.length - 1;
+    const rows = group.entries.map(
+      (entry, index) =>
+        html`<li class="sort-row" data-sort-row data-id="${entry.id}" data-motion-key="sort:${entry.id}"><button type="button" class="sort-grip" data-sort-grip aria-label="移动${entry.title}，可按 Alt 加上下方向键" title="拖动排序 · Alt + ↑ / ↓">${h.icon("grip")}</button><span class="sort-position figures" data-sort-position>${positionText(index)}</span><span class="sort-text"><strong data-sort-title>${entry.title}</strong><small>${entry.detail}</small></span><span class="sort-moves"><button type="button" class="btn ghost small" data-sort-move="up" ${index === 0 ? html`${DISABLED} title="已在最前"` : ""}>${h.icon("up")}上移</button><button type="button" class="btn ghost small" data-sort-move="down" ${index === last ? html`${DISABLED} title="已在最后"` : ""}>${h.icon("down")}下移</button></span></li>`,
+    );
+    const body =
+      group.entries.length > 0
+        ? html`<ol class="sort-list">${rows}</ol>`
+        : html`<p class="muted sort-empty">这个阶段还没有工作模板</p>`;
+    return html`<section class="sort-group" data-sort-group="${group.id}"><header class="sort-group-head"><h3 class="sort-group-title">${group.label}</h3><span class="figures">${group.entries.length} 项</span></header>${body}</section>`;
+  });
+  return html`<p class="note">${SORT_TEXTS[scope].text}</p><div class="sort-groups" data-sort-dialog="${scope}">${sections}</div><p class="sort-status" data-sort-status role="status">尚未调整顺序</p>`;
 }
 
 // ---- the automatic business-day prompts ----------------------------------------------------------------------------
@@ -1682,6 +2030,465 @@ export function createWorkUI(shell: Shell): WorkUI {
   function memo(): void {
     shell.modal("交接备忘", handoversPanel(work(), helpers()));
   }
+
+  // ---- the supply count, the catalogue, reviews and closing ----
+
+  /** The store-wide revision of a state answer (0 for none). */
+  const storeRevision = (state: WorkState | null): number =>
+    Number((state as { revision?: unknown } | null)?.revision) || 0;
+
+  /** The task workspace dialog is the one shown. */
+  const workspaceShown = (): boolean => shell.dialog.open && shell.dialog.classList.contains("task-workspace");
+
+  /** The open dialog's form, if it is one. */
+  const dialogForm = (): HTMLFormElement | null =>
+    shell.dialog.open ? shell.dialog.querySelector<HTMLFormElement>("form.dialog-form") : null;
+
+  /** The stock-draft fingerprint of unsaved quantities in markup not yet shown (the saved values). */
+  function savedFingerprint(body: SafeHtml): string {
+    const holder = document.createElement("template");
+    shell.setHtml(holder, body);
+    return stockDraft(holder.content);
+  }
+
+  /** The count's progress line, for the quantities in the form now (a restored draft included). */
+  function showProgress(root: ParentNode): void {
+    const fields = [...root.querySelectorAll<HTMLInputElement>("input[data-quantity]")];
+    const line = root.querySelector("[data-stock-progress]");
+    if (line) line.textContent = filledText(fields.filter((field) => field.value.trim() !== "").length, fields.length);
+  }
+
+  /** Puts the count's progress-save button beside the completing one, which the shell draws. */
+  function armCount(form: HTMLFormElement, fingerprint: string): void {
+    form.dataset.stockDraft = fingerprint;
+    const progress = form.querySelector<HTMLButtonElement>("[data-stock-submit]");
+    const complete = form.querySelector<HTMLButtonElement>('.dialog-actions [type="submit"]');
+    if (!progress || !complete) return;
+    complete.dataset.stockSubmit = "complete";
+    complete.before(progress);
+  }
+
+  function inventoryDialog(weekId: string): void {
+    const frame = workspace;
+    const framed =
+      frame !== null &&
+      frame.scope === "weekly" &&
+      frame.id === weekId &&
+      (frame.view === "inventory" || workspaceShown());
+    // the count in the workspace takes the state anew, unless the workspace holds a newer one (a reload's)
+    const source =
+      framed && storeRevision(workspaceSnapshot) > storeRevision(work()) ? (workspaceSnapshot as WorkState) : work();
+    const weekly = source.work?.weekly;
+    const week = weeksOf(source).find((entry) => entry.id === weekId);
+    if (!week) throw new Error("本周任务已更新，请重新打开");
+    const current = week.id === weekStart(now());
+    const person = actor();
+    const h = helpers();
+    const body = inventoryBody({ week, items: inventoryRows(weekly, week, current), current, inWorkspace: framed }, h);
+    const save = async (data: FormData, form: HTMLFormElement): Promise<boolean> => {
+      const completed = data.get("completed") === "true";
+      await saveStock(shell, "work.weekly.inventory", {
+        actor: person,
+        weekId: week.id,
+        revision: framed ? Number(data.get("revision")) : week.revision,
+        mode: "replenishment",
+        quantities: readQuantities(form),
+        completed,
+      });
+      shell.toast(completed ? "本周补充数量已确认" : "补充数量已保存");
+      return completed;
+    };
+    const submit = current ? { submit: "完成盘点" } : {};
+    let opened: boolean;
+    if (framed && frame) {
+      const before = { view: frame.view, itemId: frame.itemId };
+      workspaceSnapshot = source;
+      frame.view = "inventory";
+      frame.itemId = "supplies";
+      opened = workspaceModal("易耗品盘点", body, {
+        ...submit,
+        onSubmit: current
+          ? async (data, form) => {
+              const completed = await save(data, form);
+              return followUp(() => {
+                if (!completed) return inventoryDialog(weekId);
+                if (frame.fromPage) return shell.close();
+                workspaceSnapshot = work();
+                workspaceList("back");
+              });
+            }
+          : undefined,
+      });
+      if (!opened) Object.assign(frame, before);
+    } else {
+      opened = shell.modal("易耗品盘点", body, {
+        wide: true,
+        className: "stock-count",
+        ...submit,
+        onSubmit: current ? (data, form) => save(data, form).then(() => undefined) : undefined,
+      });
+    }
+    const form = dialogForm();
+    if (!opened || !form) return;
+    showProgress(form);
+    if (current) armCount(form, framed ? savedFingerprint(body) : stockDraft(form));
+  }
+
+  function suppliesDialog(): void {
+    const state = work();
+    const week = currentWeek(state, now());
+    if (!week) throw new Error("本周任务已更新，请重新打开");
+    const person = actor();
+    const items = inventoryItems(state.work?.weekly as WeeklyWork, week);
+    const opened = shell.modal("管理易耗品清单", suppliesBody(items, helpers()), {
+      wide: true,
+      className: "supply-catalogue",
+      submit: "保存清单",
+      onSubmit: async (_data, form) => {
+        await saveStock(shell, "work.weekly.supplies", {
+          actor: person,
+          weekId: week.id,
+          revision: week.revision,
+          items: readSupplyRows(form),
+        });
+        shell.toast("易耗品清单已更新");
+        return followUp(() => templates("weekly"));
+      },
+    });
+    const form = dialogForm();
+    if (opened && form) form.dataset.stockDraft = stockDraft(form);
+  }
+
+  /** Adds an empty catalogue row (at most 100) and focuses its name, or takes a row out of the form. */
+  function editSupplies(button: HTMLButtonElement): void {
+    const list = shell.dialog.querySelector<HTMLElement>("[data-supply-list]");
+    if (!list) return;
+    if (button.dataset.supplyAdd !== undefined) {
+      if (list.querySelectorAll("[data-supply-row]").length >= SUPPLIES_MAX) {
+        shell.toast("用品清单最多100项");
+        return;
+      }
+      const holder = document.createElement("template");
+      shell.setHtml(holder, html`<table><tbody>${supplyRow({ id: "", title: "", unit: "" })}</tbody></table>`);
+      const row = holder.content.querySelector("[data-supply-row]");
+      if (!row) return;
+      list.append(row);
+      row.querySelector<HTMLInputElement>('[name="title"]')?.focus();
+      return;
+    }
+    const row = button.closest<HTMLElement>("[data-supply-row]");
+    if (!row) return;
+    const next = row.nextElementSibling ?? row.previousElementSibling;
+    row.remove();
+    (
+      next?.querySelector<HTMLElement>('[name="title"]') ?? shell.dialog.querySelector<HTMLElement>("[data-supply-add]")
+    )?.focus();
+  }
+
+  function reviewDialog(shown: WorkDay): void {
+    // a day shown from the workspace snapshot, as the last state has it
+    const day = daysOf(work()).find((entry) => entry.id === shown.id) ?? shown;
+    if (day.status !== "open") {
+      shell.modal("好评记录", reviewsPanel(day, helpers()));
+      return;
+    }
+    const person = actor();
+    shell.modal("今日好评", reviewBody(day, helpers()), {
+      submit: "保存好评",
+      onSubmit: (_data, form) => shell.call("work.reviews", { ...dayPayload(day, person), ...readReviews(form) }),
+    });
+  }
+
+  function closingDialog(): void {
+    const day = active();
+    if (!day) throw new Error("没有正在营业的记录");
+    const person = actor();
+    const body = closingBody({ day, unfinished: closingTasks(day, now()), tickets: shell.pending().length }, helpers());
+    shell.modal("收班与交接", body, {
+      className: "closing-dialog",
+      submit: "完成收班",
+      onSubmit: (data, form) =>
+        shell.call("work.close", {
+          ...dayPayload(day, person),
+          note: String(data.get("note") ?? ""),
+          reviews: readReviews(form),
+          handoverTaskIds: data.getAll("handover").map(String),
+          confirmed: data.get("confirmed") === "on",
+        }),
+    });
+  }
+
+  // ---- the template manager and the ordering dialog ----
+
+  let templateTab: TemplateTab = "daily";
+
+  function templates(tab?: string): void {
+    if (tab !== undefined) templateTab = templateTabOf(tab);
+    const state = work();
+    const view: TemplatesView = {
+      tab: templateTab,
+      templates: (state.work?.templates ?? []) as TaskTemplate[],
+      week: currentWeek(state, now()),
+      workspaceOpened: workspace !== null,
+    };
+    if (!shell.modal("管理工作模板", templatesBody(view, helpers()), { wide: true, className: "template-manager" })) {
+      return;
+    }
+    shell.dialog.querySelector<HTMLElement>(`[data-template-tab="${templateTab}"]`)?.focus();
+  }
+
+  /** The ordering dialog shown, with the order it opened with. */
+  let sorting: { scope: SortScope; initial: string[][]; saving: boolean } | null = null;
+
+  const sortDialog = (): HTMLElement | null =>
+    sorting && shell.dialog.open ? shell.dialog.querySelector<HTMLElement>("[data-sort-dialog]") : null;
+
+  /** The order shown: the ids of each group's rows. */
+  function shownOrder(root: HTMLElement): string[][] {
+    return [...root.querySelectorAll<HTMLElement>("[data-sort-group]")].map((group) =>
+      [...group.querySelectorAll<HTMLElement>("[data-sort-row]")].map((row) => row.dataset.id ?? ""),
+    );
+  }
+
+  /** Renews the positions, the end buttons and the save button for the order shown. */
+  function renewSort(root: HTMLElement): boolean {
+    for (const list of root.querySelectorAll<HTMLElement>(".sort-list")) {
+      const rows = [...list.querySelectorAll<HTMLElement>("[data-sort-row]")];
+      rows.forEach((row, index) => {
+        const position = row.querySelector("[data-sort-position]");
+        if (position) position.textContent = positionText(index);
+        for (const [direction, end, why] of [
+          ["up", index === 0, "已在最前"],
+          ["down", index === rows.length - 1, "已在最后"],
+        ] as const) {
+          const button = row.querySelector<HTMLButtonElement>(`[data-sort-move="${direction}"]`);
+          if (!button) continue;
+          button.disabled = end;
+          if (end) button.title = why;
+          else button.removeAttribute("title");
+        }
+      });
+    }
+    const changed = sorting !== null && !sameOrder(shownOrder(root), sorting.initial);
+    const save = shell.dialog.querySelector<HTMLButtonElement>('.dialog-actions [type="submit"]');
+    if (save) {
+      save.disabled = !changed;
+      if (changed) save.removeAttribute("title");
+      else save.title = root.parentElement?.querySelector("[data-sort-status]")?.textContent ?? "";
+    }
+    return changed;
+  }
+
+  /** Shows a new order: rows moved from their old places, the moved row focused and in view. */
+  function showOrder(root: HTMLElement, next: string[][], id: string, focus: "grip" | "up" | "down"): void {
+    const rows = new Map(
+      [...root.querySelectorAll<HTMLElement>("[data-sort-row]")].map((row) => [row.dataset.id ?? "", row]),
+    );
+    const before = motion?.snapshotRows(root) ?? null;
+    const lists = [...root.querySelectorAll<HTMLElement>("[data-sort-group]")].map((group) =>
+      group.querySelector<HTMLElement>(".sort-list"),
+    );
+    next.forEach((ids, index) => {
+      for (const entry of ids) {
+        const row = rows.get(entry);
+        if (row) lists[index]?.append(row);
+      }
+    });
+    const row = rows.get(id);
+    const title = row?.querySelector("[data-sort-title]")?.textContent ?? "";
+    const status = root.parentElement?.querySelector<HTMLElement>("[data-sort-status]");
+    if (status && sorting) status.textContent = sortStatus(next, sorting.initial, { id, title });
+    renewSort(root);
+    if (before && motion) motion.animateRows(root, before);
+    if (!row) return;
+    const pressed = focus === "grip" ? null : row.querySelector<HTMLButtonElement>(`[data-sort-move="${focus}"]`);
+    const target = pressed && !pressed.disabled ? pressed : row.querySelector<HTMLElement>("[data-sort-grip]");
+    target?.focus();
+    row.scrollIntoView({ block: "nearest" });
+  }
+
+  /** Moves a row one place, if the dialog is not saving and the row is not at its group's end. */
+  function stepRow(row: HTMLElement, delta: -1 | 1, focus: "grip" | "up" | "down"): void {
+    const root = sortDialog();
+    if (!root || !sorting || sorting.saving || shell.dialog.hasAttribute("data-busy")) return;
+    const id = row.dataset.id ?? "";
+    const next = moveWithin(shownOrder(root), id, delta);
+    if (next) showOrder(root, next, id, focus);
+  }
+
+  function sortTemplates(scope: SortScope, returnTo = ""): void {
+    const state = work();
+    const record = state.work;
+    const week = currentWeek(state, now());
+    if (scope !== "daily" && !week) throw new Error("本周任务已更新，请重新打开");
+    const templateList = (record?.templates ?? []) as TaskTemplate[];
+    const supplies = week ? inventoryItems(record?.weekly as WeeklyWork, week) : [];
+    const groups = sortGroups(scope, { templates: templateList, items: week ? weekItems(week) : [], supplies });
+    const person = actor();
+    const frame = { scope, initial: groups.map((group) => group.entries.map((entry) => entry.id)), saving: false };
+    const reopen = (): unknown => {
+      if (scope === "daily") return templates("daily");
+      if (scope === "weekly") return templates("weekly");
+      return returnTo === "inventory" ? inventoryDialog(weekStart(now())) : suppliesDialog();
+    };
+    const opened = shell.modal(SORT_TEXTS[scope].title, sortBody(scope, groups, helpers()), {
+      wide: true,
+      className: "sort-dialog",
+      submit: "保存排序",
+      onSubmit: async () => {
+        const root = sortDialog();
+        const ids = root ? shownOrder(root).flat() : [];
+        frame.saving = true;
+        try {
+          if (scope === "daily") {
+            await shell.call("work.templates.reorder", {
+              actor: person,
+              templateRevision: record?.templateRevision ?? 0,
+              ids,
+            });
+          } else if (scope === "weekly" && week) {
+            await shell.call("work.weekly.reorder", { actor: person, weekId: week.id, revision: week.revision, ids });
+          } else if (week) {
+            const items = ids.map((id) => supplies.find((item) => item.id === id) as SupplyItem);
+            await shell.call("work.weekly.supplies", {
+              actor: person,
+              weekId: week.id,
+              revision: week.revision,
+              items: items.map(({ id, title, unit }) => ({ id, title, unit })),
+            });
+          }
+        } catch (error) {
+          frame.saving = false;
+          throw error;
+        }
+        shell.toast(SORT_TEXTS[scope].saved);
+        return followUp(reopen);
+      },
+    });
+    if (!opened) return;
+    sorting = frame;
+    const root = sortDialog();
+    if (root) renewSort(root);
+  }
+
+  /** A grip being dragged: its row and the drop place marked. */
+  let dragging: { row: HTMLElement; pointer: number; target: { id: string; after: boolean } | null } | null = null;
+
+  function clearDrop(): void {
+    for (const row of shell.dialog.querySelectorAll<HTMLElement>("[data-sort-row][data-drop]")) delete row.dataset.drop;
+  }
+
+  function endDrag(drop: boolean): void {
+    const drag = dragging;
+    dragging = null;
+    clearDrop();
+    if (!drag) return;
+    drag.row.classList.remove("is-dragging");
+    const root = sortDialog();
+    if (!drop || !drag.target || !root || !sorting || sorting.saving) return;
+    const id = drag.row.dataset.id ?? "";
+    const next = dropWithin(shownOrder(root), id, drag.target.id, drag.target.after);
+    if (next && !sameOrder(next, shownOrder(root))) showOrder(root, next, id, "grip");
+  }
+
+  document.addEventListener("click", (event) => {
+    const button = (event.target as Element | null)?.closest?.<HTMLButtonElement>("button");
+    if (!button || button.disabled || !shell.dialog.contains(button)) return;
+    if (button.dataset.supplyAdd !== undefined || button.dataset.supplyRemove !== undefined) {
+      editSupplies(button);
+      return;
+    }
+    const move = button.dataset.sortMove;
+    const row = button.closest<HTMLElement>("[data-sort-row]");
+    if ((move === "up" || move === "down") && row) stepRow(row, move === "up" ? -1 : 1, move);
+  });
+
+  document.addEventListener("keydown", (event) => {
+    const target = event.target as HTMLElement | null;
+    const grip = target?.closest?.<HTMLElement>("[data-sort-grip]");
+    if (grip && event.altKey && (event.key === "ArrowUp" || event.key === "ArrowDown")) {
+      event.preventDefault();
+      const row = grip.closest<HTMLElement>("[data-sort-row]");
+      if (row) stepRow(row, event.key === "ArrowUp" ? -1 : 1, "grip");
+      return;
+    }
+    const tab = target?.closest?.<HTMLElement>("[data-template-tab]");
+    if (!tab) return;
+    const next =
+      event.key === "Home"
+        ? "daily"
+        : event.key === "End"
+          ? "weekly"
+          : event.key === "ArrowLeft" || event.key === "ArrowRight"
+            ? tab.dataset.templateTab === "daily"
+              ? "weekly"
+              : "daily"
+            : null;
+    if (!next) return;
+    event.preventDefault();
+    action("workTemplatesTab", next).catch((error) =>
+      shell.toast(error instanceof Error ? error.message : String(error)),
+    );
+  });
+
+  document.addEventListener("pointerdown", (event) => {
+    const grip = (event.target as Element | null)?.closest?.<HTMLElement>("[data-sort-grip]");
+    const row = grip?.closest<HTMLElement>("[data-sort-row]");
+    if (!grip || !row || event.button !== 0 || !sorting || sorting.saving || !sortDialog()) return;
+    event.preventDefault();
+    grip.setPointerCapture?.(event.pointerId);
+    dragging = { row, pointer: event.pointerId, target: null };
+    row.classList.add("is-dragging");
+  });
+
+  document.addEventListener("pointermove", (event) => {
+    const drag = dragging;
+    if (!drag || event.pointerId !== drag.pointer) return;
+    clearDrop();
+    drag.target = null;
+    const over = document.elementFromPoint(event.clientX, event.clientY)?.closest<HTMLElement>("[data-sort-row]");
+    // rows of another group are no drop target
+    if (!over || over === drag.row || over.parentElement !== drag.row.parentElement) return;
+    const box = over.getBoundingClientRect();
+    const after = event.clientY > box.top + box.height / 2;
+    over.dataset.drop = after ? "after" : "before";
+    drag.target = { id: over.dataset.id ?? "", after };
+  });
+
+  document.addEventListener("pointerup", (event) => {
+    if (dragging && event.pointerId === dragging.pointer) endDrag(true);
+  });
+  document.addEventListener("pointercancel", () => endDrag(false));
+
+  document.addEventListener(
+    "submit",
+    (event) => {
+      // the count's two submit buttons: completion is the one pressed
+      const form = event.target as HTMLFormElement;
+      const field = form.querySelector?.<HTMLInputElement>("[data-stock-completed]");
+      if (!field) return;
+      const submitter = (event as SubmitEvent).submitter as HTMLElement | null;
+      field.value = String(submitter?.dataset.stockSubmit === "complete");
+    },
+    true,
+  );
+
+  document.addEventListener("input", (event) => {
+    const input = event.target;
+    if (!(input instanceof HTMLInputElement)) return;
+    if (input.dataset.quantity !== undefined) {
+      const form = input.closest("form");
+      if (form) showProgress(form);
+    } else if (input.name === "title" && input.closest("[data-supply-row]")) {
+      const name = input.value.trim();
+      input
+        .closest("[data-supply-row]")
+        ?.querySelector("[data-supply-remove]")
+        ?.setAttribute("aria-label", name ? `删除${name}` : "删除此用品");
+    }
+  });
+
+  Object.assign(later, { inventoryDialog, suppliesDialog, reviewDialog, closingDialog, templates, sortTemplates });
 
   // ---- inline rows ----
 

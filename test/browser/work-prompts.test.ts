@@ -204,7 +204,9 @@ describe("work pages", () => {
       await waitTitle(page, "登记当前值班人");
       await page.page.type("#dialog input[name=actor]", "阿青");
       await submit(page);
-      await eventually(() => page.toast()).toBe("此功能即将开放");
+      await waitTitle(page, "收班与交接");
+      await page.click("#dialog .dialog-actions [data-close]");
+      await waitTitle(page, null);
       await poll(page);
       await page.advance(1_000);
       expect(await title(page)).toBeNull();

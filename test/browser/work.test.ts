@@ -289,7 +289,7 @@ describe("work pages", () => {
       await fill(page, "#dialog input[name=title]", "清洗空调滤网");
       await fill(page, "#dialog textarea[name=hint]", "拆下滤网冲洗晾干");
       await submit(page);
-      await saved(page);
+      await waitTitle(page, "管理工作模板");
       const added = items().find((item) => item.title === "清洗空调滤网");
       expect(added).toMatchObject({ hint: "拆下滤网冲洗晾干" });
 
@@ -298,7 +298,7 @@ describe("work pages", () => {
       expect(await value(page, "#dialog input[name=title]")).toBe("清洗空调滤网");
       await fill(page, "#dialog input[name=title]", "清洗空调与新风滤网");
       await submit(page);
-      await saved(page);
+      await waitTitle(page, "管理工作模板");
       expect(items().find((item) => item.id === added?.id)?.title).toBe("清洗空调与新风滤网");
 
       await press("workWeeklyEdit", added?.id);
@@ -307,7 +307,7 @@ describe("work pages", () => {
       await waitTitle(page, "删除每周任务");
       expect(await page.dialog()).toContain("确定删除“清洗空调与新风滤网”吗？");
       await submit(page);
-      await saved(page);
+      await waitTitle(page, "管理工作模板");
       expect(items().some((item) => item.id === added?.id)).toBe(false);
     });
   });
@@ -339,9 +339,7 @@ describe("work pages", () => {
       await page.page.select("#dialog select[name=group]", "business");
       await fill(page, "#dialog input[name=intervalMinutes]", "60");
       await submit(page);
-      await waitTitle(page, null);
-      // the manager it returns to comes with its own dialog
-      await eventually(() => page.toast()).toBe("此功能即将开放");
+      await waitTitle(page, "管理工作模板");
       const template = work().templates.find((entry: { title: string }) => entry.title === "检查香薰机");
       expect(template).toMatchObject({ group: "business", intervalMinutes: 60, enabled: true, hint: "" });
 
@@ -351,6 +349,8 @@ describe("work pages", () => {
       await waitTitle(page, "删除每日任务");
       expect(await page.dialog()).toContain("确定删除“检查香薰机”吗？");
       await submit(page);
+      await waitTitle(page, "管理工作模板");
+      await page.click("#dialog .dialog-head [data-close]");
       await waitTitle(page, null);
       expect(work().templates.some((entry: { id: string }) => entry.id === template.id)).toBe(false);
 
@@ -391,7 +391,7 @@ describe("work pages", () => {
       expect(await page.toast()).toBe("请先保存当前修改，再调整用品顺序。");
       await fill(page, '#dialog input[name="slippers"]', "");
       await pressAction(page, "workSupplySort", "inventory");
-      await eventually(() => page.toast()).toBe("此功能即将开放");
+      await waitTitle(page, "调整用品顺序");
     });
   });
 
