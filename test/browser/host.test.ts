@@ -10,6 +10,7 @@ import type { PageDialogs } from "../../app/desktop/dialogs/page.js";
 import type { Host } from "../../app/desktop/host.js";
 import type { ChromiumWindow } from "../../app/desktop/main-window/chromium.js";
 import { launchBrowser, type TestBrowser } from "./harness.js";
+import { answerFileChooser } from "./music-files.js";
 import { installPageClock, tickPage } from "./page-clock.js";
 import { type TestHost, testHost } from "./test-host.js";
 
@@ -166,26 +167,12 @@ describe("host in Chromium", () => {
         method,
         args,
       );
-    /** Chooses `path` in the open dialog and confirms it. */
-    async function choose(path: string): Promise<void> {
-      await shown();
-      // The box focuses its file field; Space opens the chooser. A key press the page missed is pressed again;
-      // a chooser that never comes fails this test, and the box is ended after it (see afterEach), so no later
-      // test waits behind it.
-      await page().bringToFront();
-      for (let attempt = 1; ; attempt++) {
-        const chooser = page().waitForFileChooser({ timeout: 3_000 });
-        await page().keyboard.press("Space");
-        const opened = await chooser.catch((error: unknown) => {
-          if (attempt === 3) throw error;
-          return null;
-        });
-        if (!opened) continue;
-        await opened.accept([path]);
-        break;
-      }
-      await page().keyboard.press("Enter");
-    }
+    /**
+     * Chooses `path` in the open dialog and confirms it (a missed key press is pressed again). A chooser that
+     * never comes leaves the box open and fails this test; the box is ended after it (see afterEach), so no later
+     * test waits behind it.
+     */
+    const choose = (path: string) => answerFileChooser(page(), [path]);
     afterEach(() => {
       (host.dialogs as PageDialogs).cancelAll();
     });
