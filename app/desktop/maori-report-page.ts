@@ -290,8 +290,14 @@ export async function clickMaoriRechargePage(input: { origin: string; pathname: 
 }
 
 /** Clicks the sign-in button when the back office's own remembered sign-in has filled and ticked the form. */
-export async function submitMaoriRememberedLogin(input: { origin: string; pathname: string }) {
+export async function submitMaoriRememberedLogin(input: {
+  origin: string;
+  pathname: string;
+  /** Overrides of the time limit (tests). */
+  limits?: { waitMs?: number };
+}) {
   const { origin, pathname } = input;
+  const WAIT_MS = input.limits?.waitMs ?? 2500;
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   const compact = (el: Element) =>
     ((el as HTMLElement).innerText ?? el.textContent ?? "").replace(/\s+/g, "").replace(/[:：]$/, "");
@@ -300,7 +306,7 @@ export async function submitMaoriRememberedLogin(input: { origin: string; pathna
     getComputedStyle(el).visibility === "visible" &&
     !el.closest('[aria-hidden="true"], [hidden], [inert]');
   const onLogin = () => location.origin === origin && location.pathname === pathname;
-  for (const end = Date.now() + 2500; Date.now() < end && onLogin(); await sleep(100)) {
+  for (const end = Date.now() + WAIT_MS; Date.now() < end && onLogin(); await sleep(100)) {
     const inputs = [...document.querySelectorAll("input")].filter(visible);
     const account = inputs.find((el) => el.placeholder === "请输入账号、手机号或邮箱");
     const password = inputs.find((el) => el.type === "password" && el.placeholder === "请输入密码");

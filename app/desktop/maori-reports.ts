@@ -154,6 +154,17 @@ export interface MaoriReportsOptions {
   allowLoopbackHttp?: boolean;
   now?: () => number;
   limits?: Partial<Record<keyof typeof MAORI_LIMITS, number>>;
+  /** Overrides of the in-page routines' own time limits (tests). */
+  pageLimits?: MaoriPageLimits;
+}
+
+/** The in-page routines' time limits, each routine's own defaults where not given. */
+export interface MaoriPageLimits {
+  report?: { startMs?: number; queryMs?: number; stableMs?: number };
+  remembered?: { waitMs?: number };
+  summary?: { queryMs?: number };
+  directory?: { pageMs?: number };
+  detail?: { queryMs?: number };
 }
 
 const ignore = () => undefined;
@@ -246,6 +257,7 @@ function sourceError(name: string, result: MaoriReadResult): Refusal {
 export function createMaoriReports(options: MaoriReportsOptions): MaoriReports {
   const origin = maoriOrigin(options.origin, options.allowLoopbackHttp === true);
   const limits: Record<keyof typeof MAORI_LIMITS, number> = { ...MAORI_LIMITS, ...options.limits };
+  const pageLimits = options.pageLimits ?? {};
   const clock = options.now ?? Date.now;
   const partition = options.browser.partition(MAORI_PARTITION);
 
@@ -347,6 +359,7 @@ export function createMaoriReports(options: MaoriReportsOptions): MaoriReports {
             kind,
             receiptKey,
             includePayments,
+            limits: pageLimits.report,
           }),
         ),
       );
@@ -371,7 +384,11 @@ export function createMaoriReports(options: MaoriReportsOptions): MaoriReports {
     try {
       if (!isLogin(window.url())) return false;
       const clicked = await deadline(
-        runPage(window, submitMaoriRememberedLogin, { origin: origin as string, pathname: MAORI_PATHS.login }),
+        runPage(window, submitMaoriRememberedLogin, {
+          origin: origin as string,
+          pathname: MAORI_PATHS.login,
+          limits: pageLimits.remembered,
+        }),
         limits.rememberedMs,
       );
       if (clicked !== true) return false;
@@ -452,6 +469,7 @@ export function createMaoriReports(options: MaoriReportsOptions): MaoriReports {
             pathname: MAORI_PATHS.staffSummary,
             date: day.date,
             now,
+            limits: pageLimits.summary,
           }),
         ),
       );
@@ -462,6 +480,7 @@ export function createMaoriReports(options: MaoriReportsOptions): MaoriReports {
           runPage(window, readMaoriStaffDirectoryPage, {
             origin: origin as string,
             pathname: MAORI_PATHS.staffDirectory,
+            limits: pageLimits.directory,
           }),
         ),
       );
@@ -667,7 +686,11 @@ export function createMaoriReports(options: MaoriReportsOptions): MaoriReports {
         window = await browser(TITLES.rankings);
         const current = window;
         const directory = await readPage(current, MAORI_PATHS.staffDirectory, () =>
-          runPage(current, readMaoriStaffDirectoryPage, { origin, pathname: MAORI_PATHS.staffDirectory }),
+          runPage(current, readMaoriStaffDirectoryPage, {
+            origin,
+            pathname: MAORI_PATHS.staffDirectory,
+            limits: pageLimits.directory,
+          }),
         );
         if (directory.status === "login") return { status: "loginRequired" };
         if (directory.status !== "ok") return { status: "unavailable" };
@@ -709,6 +732,7 @@ export function createMaoriReports(options: MaoriReportsOptions): MaoriReports {
                 pathname: scope.pathname,
                 technicians: chosen,
                 receiptKey,
+                limits: pageLimits.detail,
               }),
             ),
           limits.detailMs,

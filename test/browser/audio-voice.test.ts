@@ -1,34 +1,31 @@
 // The front-desk page against the real host: a tablet's call over the LAN becomes a notice card and a spoken
 // announcement that the page plays and reports; the stop button cancels one; the theme follows the setting.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { VoicePlaybackEvent } from "../../app/core/bridge-contract.js";
 import { businessDate } from "../../app/core/business-day.js";
 import type { FakeUpdater } from "../fakes/host-services.js";
-import { type DeskPage, type FrontDesk, startFrontDesk } from "./frontdesk.js";
+import { type DeskPage, type FrontDesk, useFrontDesk } from "./frontdesk.js";
 
 let desk: FrontDesk;
-const opened: DeskPage[] = [];
 const events: VoicePlaybackEvent[] = [];
+/** Checks run again on each playback report the host hears. */
+const watchers = new Set<() => void>();
 
-beforeAll(async () => {
-  desk = await startFrontDesk();
+// One host for the file; each test's page is closed after it, so no earlier page takes a later announcement.
+const openPage = useFrontDesk((started) => {
+  desk = started;
   const speech = desk.host.speech as unknown as { event(input: VoicePlaybackEvent): unknown };
   const original = speech.event.bind(speech);
   speech.event = (input) => {
     events.push({ ...input });
-    return original(input);
+    const answer = original(input);
+    for (const watch of [...watchers]) watch();
+    return answer;
   };
-}, 60_000);
-afterAll(async () => {
-  for (const page of opened) await page.close().catch(() => undefined);
-  await desk?.close();
 });
 
-async function open(): Promise<DeskPage> {
-  const page = await desk.open();
-  opened.push(page);
-  return page;
-}
+/** A desk page whose media plays 16 times faster (a 10 s announcement ends in under a second), unless `real`. */
+const open = (real = false): Promise<DeskPage> => openPage({ mediaRate: real ? 1 : 16 });
 
 const store = () => desk.host.store as unknown as { command(action: string, input: unknown): any; pair: any };
 
@@ -46,19 +43,30 @@ async function tabletCall(roomId: string, message: string, requestId: string): P
   return ticket.id as string;
 }
 
-const until = async (check: () => boolean, timeout = 30_000): Promise<void> => {
-  const end = Date.now() + timeout;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-};
+/** Resolves once the playback reports the host has heard satisfy `check`. */
+const until = (check: () => boolean, timeout = 15_000): Promise<void> =>
+  new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      watchers.delete(watch);
+      reject(new Error(`no such playback report within ${timeout} ms: ${JSON.stringify(events)}`));
+    }, timeout);
+    const watch = () => {
+      if (!check()) return;
+      clearTimeout(timer);
+      watchers.delete(watch);
+      resolve();
+    };
+    watchers.add(watch);
+    watch();
+  });
 
 describe("voice clips on the real page", () => {
   it("a tablet's call becomes a card and an announcement: the host hears started, then finished", async () => {
-    const page = await open();
+    // At its real speed while the playing card is read, then 16 times faster to its end.
+    const page = await open(true);
     events.length = 0;
     const ticket = await tabletCall("room-1", "需要两条毛巾", "milestone-1");
+    await page.advance(2_600);
     await page.waitText(".notice-card", "房间呼叫", 15_000);
     expect(await page.text(".notice-card .notice-detail")).toBe("需要两条毛巾");
     await until(() => events.some((event) => event.type === "started"));
@@ -68,7 +76,8 @@ describe("voice clips on the real page", () => {
     expect(await page.page.$eval("[data-voice-indicator]", (element) => element.getAttribute("aria-label"))).toBe(
       "正在播报，打开声音设置",
     );
-    await until(() => events.some((event) => event.type === "finished"), 20_000);
+    await page.mediaRate(16);
+    await until(() => events.some((event) => event.type === "finished"));
     expect(events.map((event) => [event.id, event.type])).toEqual([
       [id, "started"],
       [id, "finished"],
@@ -79,14 +88,17 @@ describe("voice clips on the real page", () => {
   }, 60_000);
 
   it("'停止播报' ends the announcement as cancelled", async () => {
-    const page = await open();
+    // At its real speed the announcement is still playing when the button is clicked.
+    const page = await open(true);
     events.length = 0;
-    await tabletCall("room-2", "温水一杯", "milestone-2");
+    const ticket = await tabletCall("room-2", "温水一杯", "milestone-2");
+    await page.advance(2_600);
     await until(() => events.some((event) => event.type === "started"));
     await page.waitText(".notice-card", "停止播报", 5_000);
     await page.click("[data-notice-stop]");
     await until(() => events.length >= 2, 10_000);
     expect(events.map((event) => event.type)).toEqual(["started", "cancelled"]);
+    store().command("ticket.ack", { id: ticket });
   }, 60_000);
 });
 
@@ -150,6 +162,7 @@ describe("notice card and update prompt on the real page", () => {
   it("a card lasts 10 s of page time, holds under the pointer and waits while a dialog or an input has focus", async () => {
     const page = await open();
     const ticket = await tabletCall("room-3", "加一条毯子", "dock-1");
+    await page.advance(2_600);
     await page.waitText(".notice-card", "加一条毯子", 15_000);
     await page.page.hover(".notice-card .notice-title");
     await page.advance(20_000);
@@ -198,7 +211,9 @@ describe("notice card and update prompt on the real page", () => {
     // while a room serves, the version button opens the dialog with the install put off
     store().command("session.start", { roomId: "room-2", projectId: "p2", technician: "08号" });
     await page.page.waitForFunction(() => document.querySelector(".update-dialog[open]") === null);
-    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    // the next poll brings the serving room
+    await page.advance(2_600);
+    await page.settle();
     await page.click(button);
     await page.waitText(".update-dialog", "服务结束后升级");
     expect(await page.text(".update-summary")).toBe(`${desk.state().rooms[1].name} 正在服务，空闲后再提醒升级。`);

@@ -1,27 +1,16 @@
 // The back-office reader through the host: the page's sign-in request and its brief request, with the reader
 // built by the host's own wiring against the fake back office; no credential in any log line.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installHostBridge } from "../../app/desktop/bridge-transport/page-client.js";
-import { PageDialogs } from "../../app/desktop/dialogs/page.js";
-import { Host } from "../../app/desktop/host.js";
-import { hostFactories } from "../../app/desktop/host-wiring.js";
-import { createHeadlessWindow } from "../../app/desktop/main-window/headless.js";
-import { LoopbackPageServer } from "../../app/desktop/scheme/loopback.js";
-import { FakeSecretEncryption } from "../../app/desktop/secrets/fake.js";
-import { FakeInstanceLock } from "../../app/desktop/single-instance/fake.js";
+import type { Host } from "../../app/desktop/host.js";
 import { FakeBackOffice } from "../fakes/back-office.js";
 import { FakeStaffPages } from "../fakes/back-office-staff.js";
-import { FakeUpdater } from "../fakes/host-services.js";
 import { findChromium, launchBrowser, type TestBrowser } from "./harness.js";
-
-const build = join(import.meta.dirname, "..", "..", "build");
+import { type TestHost, testHost } from "./test-host.js";
 
 describe("the back-office reader through the host", () => {
-  let folder: string;
+  let started: TestHost;
   let host: Host;
   let chromium: TestBrowser;
   let office: FakeBackOffice;
@@ -31,34 +20,16 @@ describe("the back-office reader through the host", () => {
   beforeAll(async () => {
     office = await new FakeBackOffice().start();
     new FakeStaffPages(office).install();
-    folder = mkdtempSync(join(tmpdir(), "qingyu-maori-host-"));
-    const factories = hostFactories((push) => new PageDialogs({ push, desktop: folder }), {
-      origin: office.origin,
-      browserPath: findChromium(),
-      headless: true,
-      test: true,
+    started = await testHost({
+      prefix: "qingyu-maori-host-",
+      maori: { origin: office.origin, browserPath: findChromium(), headless: true, test: true },
+      options: {
+        log: (message, error) =>
+          void logged.push(`${message} ${error instanceof Error ? error.stack : String(error ?? "")}`),
+        print: (line) => void logged.push(line),
+      },
     });
-    factories.updater = () => new FakeUpdater();
-    host = new Host({
-      root: build,
-      profile: join(folder, "profile"),
-      version: "1.0.80",
-      env: { QINGYU_DATA_DIR: join(folder, "records") },
-      argv: [],
-      lock: new FakeInstanceLock(),
-      createWindow: (options, events) => createHeadlessWindow({ ...options, executablePath: findChromium() }, events),
-      factories,
-      secure: () => new FakeSecretEncryption(),
-      createPageServer: (options) => new LoopbackPageServer({ ...options, port: 0 }),
-      exit: () => undefined,
-      lanPort: 0,
-      lanHost: "127.0.0.1",
-      networkInterfaces: () => ({}),
-      log: (message, error) =>
-        void logged.push(`${message} ${error instanceof Error ? error.stack : String(error ?? "")}`),
-      print: (line) => void logged.push(line),
-    });
-    expect(await host.start()).toBe("running");
+    host = started.host;
     chromium = await launchBrowser();
     page = await chromium.browser.newPage();
     const secret = (host.transport as { secret: string }).secret;
@@ -68,9 +39,8 @@ describe("the back-office reader through the host", () => {
 
   afterAll(async () => {
     await chromium?.close();
-    await host?.quit(0);
+    await started?.close();
     await office?.close();
-    rmSync(folder, { recursive: true, force: true });
   });
 
   it("signs in through the page's request, then answers the brief", async () => {

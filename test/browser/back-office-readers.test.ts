@@ -49,7 +49,10 @@ describe("back-office readers in Chromium", () => {
   };
 
   // A routine cut off by a navigation to the sign-in page counts as "login", as the window driver reads it.
-  const readService = async (window: BrowserWindow, startDate = DAY, endDate = DAY) =>
+  // A read that ends in a failure waits out a limit: the failing cases take shorter ones.
+  const LIMITS = { queryMs: 4000, stableMs: 3000 };
+  const FAILING = { queryMs: 1500, stableMs: 1200 };
+  const readService = async (window: BrowserWindow, startDate = DAY, endDate = DAY, limits = LIMITS) =>
     queryModule.withMaoriReportQuery(
       window,
       { origin: office.origin, pathname: PATHS.service, kind: "service", startDate, endDate },
@@ -63,7 +66,7 @@ describe("back-office readers in Chromium", () => {
             kind: "service",
             receiptKey,
             includePayments: true,
-            limits: { queryMs: 4000, stableMs: 3000 },
+            limits,
           })
           .catch(async (error) => {
             if (await until(() => new URL(window.url()).pathname === PATHS.login, 3000))
@@ -168,7 +171,8 @@ describe("back-office readers in Chromium", () => {
           expect(await until(() => window?.url().endsWith(PATHS.home) ?? false)).toBe(true);
           await window.load(`${office.origin}${PATHS.service}`, 16_000);
         } else window = await open(PATHS.service);
-        expect(await readService(window)).toMatchObject(expected as object);
+        const limits = (expected as { status: string }).status === "unavailable" ? FAILING : LIMITS;
+        expect(await readService(window, DAY, DAY, limits)).toMatchObject(expected as object);
       } finally {
         office.switches = saved;
         office.requireLogin = false;
@@ -299,9 +303,14 @@ describe("back-office readers in Chromium", () => {
       office.loginMode = "accepted";
       office.remembered = false;
       const plain = await open(PATHS.login);
-      const remembered = () =>
-        plain.runInWorld(pageModule.submitMaoriRememberedLogin, { origin: office.origin, pathname: PATHS.login });
-      expect(await remembered()).toBe(false);
+      const remembered = (waitMs?: number) =>
+        plain.runInWorld(pageModule.submitMaoriRememberedLogin, {
+          origin: office.origin,
+          pathname: PATHS.login,
+          limits: { waitMs },
+        });
+      // Not filled: it looks for the filled form until its (short) limit.
+      expect(await remembered(400)).toBe(false);
       office.remembered = true;
       await plain.load(`${office.origin}${PATHS.login}`, 16_000);
       expect(await remembered()).toBe(true);

@@ -54,10 +54,7 @@ describe("the desk", () => {
     await advance(page, 1_000);
     await page.waitText("[data-pairing-expiry]", "4 分 59 秒内有效 · 仅可使用一次");
     expect(await page.page.$eval("#dialog .pairing-manual", (e) => e.textContent)).toMatch(/6 位配对码 \d{6}/);
-    await page.shot("pairing-night");
-    await page.theme("day");
-    await page.shot("pairing-day");
-    await page.theme("night");
+    await page.shots("pairing", ["night", "day"]);
     const first = await page.readQr("#dialog [data-pairing-qr]");
     const firstQr = JSON.parse(first as string) as PairingQr;
     expect(firstQr).toMatchObject({ type: "qingyu-room-pair", v: 1, roomId: "room-1", roomName: "包厢 01" });
@@ -160,10 +157,7 @@ describe("the desk", () => {
     expect(await page.page.$eval(`[data-ticket="${ticket.id}"]`, (e) => (e as HTMLElement).dataset.longWait)).toBe(
       "true",
     );
-    await page.shot("requests-night");
-    await page.theme("day");
-    await page.shot("requests-day");
-    await page.theme("night");
+    await page.shots("requests", ["night", "day"]);
     await page.act("ack", ticket.id);
     await page.waitText(`[data-ticket="${ticket.id}"] .badge`, "已接单");
     expect(await page.page.$eval(`[data-ticket="${ticket.id}"]`, (e) => (e as HTMLElement).dataset.longWait)).toBe(
@@ -231,9 +225,7 @@ describe("the desk", () => {
     await fill("12.50", "TX-1");
     await page.waitText("#dialog .dialog-error", "该交易凭证已登记，请核对是否重复充值");
     expect(await page.dialog()).toContain("核验会员充值");
-    await page.theme("day");
-    await page.shot("verify-refused-day");
-    await page.theme("night");
+    await page.shots("verify-refused", ["day"]);
   });
 
   it("follows a service in the room dialog: clock, pause, resume, end, and a stale adjustment", async () => {
@@ -247,10 +239,7 @@ describe("the desk", () => {
     await advance(page, 61_000);
     await expect.poll(() => page.text('#dialog [data-total="room-5"]')).not.toBe(before);
     expect(await page.text('#dialog [data-room-badge="room-5"]')).toBe("服务中");
-    await page.shot("room-night");
-    await page.theme("day");
-    await page.shot("room-day");
-    await page.theme("night");
+    await page.shots("room", ["night", "day"]);
 
     await page.act("pause", "room-5");
     await page.waitText("#dialog", "暂停服务");
@@ -356,10 +345,7 @@ describe("the desk", () => {
       .poll(() => store.view().consultations.filter((entry: { roomId: string }) => entry.roomId === "room-3").length)
       .toBe(2);
     expect(JSON.stringify(notice())).not.toContain('"viewedAt":null');
-    await page.shot("registration-night");
-    await page.theme("day");
-    await page.shot("registration-day");
-    await page.theme("night");
+    await page.shots("registration", ["night", "day"]);
 
     const submit = async () => {
       await page.page.waitForFunction(

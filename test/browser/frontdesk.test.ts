@@ -45,10 +45,7 @@ describe("front-desk shell", () => {
     expect(await page.text("[data-startup-detail]")).toBe("界面文件加载失败");
     expect(await page.page.$eval("[data-startup-reload]", (b) => (b as HTMLElement).hidden)).toBe(false);
     expect(await page.page.$eval("[data-startup-update]", (b) => (b as HTMLElement).hidden)).toBe(false);
-    await page.theme("day");
-    await page.shot("startup-failed-day");
-    await page.theme("night");
-    await page.shot("startup-failed-night");
+    await page.shots("startup-failed", ["day", "night"]);
   });
 
   it("gives up waiting for the shell after 15 seconds", async () => {
@@ -76,9 +73,11 @@ describe("front-desk shell", () => {
       desk.clock.shift(3 * MINUTE);
       await page.advance(3 * MINUTE);
       await page.waitText(`[data-ticket="${ticket.id}"]`, "等待 3 分钟");
+      // The clock shows the host's minute; it redraws each second, so the minute may turn while it is read.
+      const minute = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(11, 16);
+      const before = minute(Date.now() - 1_500);
       const shown = await page.text("[data-wall-clock]");
-      const host = new Date(Date.now() + 8 * 3600_000).toISOString().slice(11, 16);
-      expect(shown).toBe(host);
+      expect([before, minute(Date.now())]).toContain(shown);
       store.command("ticket.done", { id: ticket.id });
     } finally {
       desk.clock.shift(-13 * MINUTE);
@@ -99,7 +98,9 @@ describe("front-desk shell", () => {
     await expect.poll(() => hold !== null).toBe(true);
     await page.advance(2_600);
     await page.advance(2_600);
-    await new Promise((resume) => setTimeout(resume, 200));
+    // Every request of the page answered but the push stream and the held poll (a second poll would be held
+    // too, so the wait ends at its time-out and the count below fails).
+    await page.page.waitForNetworkIdle({ idleTime: 100, concurrency: 2, timeout: 5_000 }).catch(() => undefined);
     expect(calls.filter((name) => name === "state")).toHaveLength(1);
     (hold as unknown as () => void)();
   });
@@ -173,10 +174,7 @@ describe("front-desk shell", () => {
     await page.click("#dialog [type=submit]");
     await page.waitText("#dialog .dialog-error", "房间名称为空或重复");
     expect(await page.dialog()).toContain("修改房间名称");
-    await page.theme("day");
-    await page.shot("rename-refused-day");
-    await page.theme("night");
-    await page.shot("rename-refused-night");
+    await page.shots("rename-refused", ["day", "night"]);
   });
 
   it("fails an answer that is not a reply with the generic message", async () => {
@@ -217,8 +215,7 @@ describe("front-desk shell", () => {
     await page.page.keyboard.press("k");
     await page.page.keyboard.up("Control");
     expect(await page.dialog()).toContain("连接房间平板");
-    await page.theme("day");
-    await page.shot("device-help-day");
+    await page.shots("device-help", ["day"]);
     await page.page.keyboard.press("Escape");
     await expect.poll(() => page.dialog()).toBeNull();
     await page.page.keyboard.down("Control");
@@ -226,11 +223,10 @@ describe("front-desk shell", () => {
     await page.page.keyboard.up("Control");
     expect(await page.dialog()).toContain("快捷操作");
     await page.page.keyboard.type("平板");
-    await page.shot("quick-search-day");
+    await page.shots("quick-search", ["day"]);
     await page.page.keyboard.press("Enter");
     await expect.poll(() => page.dialog()).toBeNull();
     expect(await page.text("[data-page-title]")).toBe("房间平板");
-    await page.theme("night");
   });
 
   it("shows a hostile tablet name as text", async () => {
@@ -243,9 +239,7 @@ describe("front-desk shell", () => {
     expect(await page.page.$$eval(".room-detail img", (images) => images.length)).toBe(0);
     await page.act("deviceInfo", "room-5");
     expect(await page.dialog()).toContain("<img src=x onerror=alert(1)>");
-    await page.shot("device-info-night");
-    await page.theme("day");
-    await page.shot("device-info-day");
+    await page.shots("device-info", ["night", "day"]);
     const device = store.view().devices.find((entry) => entry.roomId === "room-5") as unknown as { id: string };
     await page.act("revoke", device.id);
     expect(await page.dialog()).toContain("解绑平板");

@@ -1,10 +1,8 @@
 // The front-desk page driver: the real host, headless on a temporary data folder with port 0, and pages of the
 // front desk in a test Chromium holding the run's bridge. A page gets an injected clock (time shifts and the
 // timers that follow them), a request log that fails on any path off the page's allow-list, and helpers to act,
-// read the dialog and the toast, and take screenshots.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+// read the dialog and the toast, and take screenshots (only with QINGYU_SHOTS set).
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import jsqr from "jsqr";
 import type { Page } from "puppeteer-core";
@@ -12,18 +10,13 @@ import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { FrontDeskState } from "../../app/core/bridge-contract.js";
 import { PAGE_FILES } from "../../app/core/served-files.js";
 import { installHostBridge } from "../../app/desktop/bridge-transport/page-client.js";
-import { PageDialogs } from "../../app/desktop/dialogs/page.js";
-import { Host, type HostFactories, type HostOptions } from "../../app/desktop/host.js";
-import { hostFactories } from "../../app/desktop/host-wiring.js";
-import { createAddressOnlyWindow } from "../../app/desktop/main-window/address.js";
-import { LoopbackPageServer } from "../../app/desktop/scheme/loopback.js";
-import { FakeSecretEncryption } from "../../app/desktop/secrets/fake.js";
-import { FakeInstanceLock } from "../../app/desktop/single-instance/fake.js";
-import { FakeUpdater } from "../fakes/host-services.js";
-import { launchBrowser, type TestBrowser } from "./harness.js";
+import type { Host, HostFactories, HostOptions } from "../../app/desktop/host.js";
+import { launchBrowser, shotFolder, type TestBrowser } from "./harness.js";
+import { installPageClock, tickPage } from "./page-clock.js";
+import { testHost } from "./test-host.js";
 
-const build = join(import.meta.dirname, "..", "..", "build");
-export const SHOTS = process.env.QINGYU_SHOTS ?? join(tmpdir(), "qingyu-shots");
+/** The screenshot folder QINGYU_SHOTS names ("" without it: no screenshots are taken). */
+export const SHOTS = process.env.QINGYU_SHOTS ?? "";
 
 /** The shop network address the host reports; the tablet's fake wrapper reaches the LAN server on loopback. */
 export const SHOP_ADDRESS = "192.168.50.10";
@@ -46,53 +39,6 @@ export class HostClock {
   }
 }
 
-/** Injected before the page's scripts: Date.now and the timers follow a shift that the test moves. */
-function installPageClock(): void {
-  const realNow = Date.now.bind(Date);
-  const realInterval = window.setInterval.bind(window);
-  let shift = 0;
-  let nextId = 1;
-  type Timer = { fn: (...args: unknown[]) => void; at: number; ms: number; repeat: boolean; args: unknown[] };
-  const timers = new Map<number, Timer>();
-  const now = () => realNow() + shift;
-  const schedule = (fn: unknown, ms: unknown, args: unknown[], repeat: boolean): number => {
-    if (typeof fn !== "function") return 0;
-    const delay = Math.max(0, Number(ms) || 0);
-    const id = nextId++;
-    timers.set(id, { fn: fn as Timer["fn"], at: now() + delay, ms: Math.max(1, delay), repeat, args });
-    return id;
-  };
-  const run = () => {
-    const at = now();
-    const due = [...timers].filter(([, timer]) => timer.at <= at).sort((a, b) => a[1].at - b[1].at);
-    for (const [id, timer] of due) {
-      if (!timers.has(id)) continue;
-      if (timer.repeat) timer.at = Math.max(timer.at + timer.ms, at);
-      else timers.delete(id);
-      try {
-        timer.fn(...timer.args);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
-  };
-  Date.now = now;
-  const w = window as unknown as Record<string, unknown>;
-  w.setTimeout = (fn: unknown, ms?: unknown, ...args: unknown[]) => schedule(fn, ms, args, false);
-  w.setInterval = (fn: unknown, ms?: unknown, ...args: unknown[]) => schedule(fn, ms, args, true);
-  w.clearTimeout = (id: number) => timers.delete(id);
-  w.clearInterval = (id: number) => timers.delete(id);
-  realInterval(run, 15);
-  w.__pageClock = {
-    advance(ms: number) {
-      shift += ms;
-      run();
-    },
-  };
-}
-
 export interface DeskPage {
   page: Page;
   /** Same-origin paths the page requested. */
@@ -113,20 +59,56 @@ export interface DeskPage {
   settle(): Promise<void>;
   /** Moves the page clock (and its timers) forward. */
   advance(ms: number): Promise<void>;
+  /** Plays the page's media, now and later, at this rate (16: a 10 s announcement ends in under a second). */
+  mediaRate(rate: number): Promise<void>;
+  /** Switches the theme (through the stored appearance once the shell is there) and waits out its easing. */
   theme(name: "day" | "night"): Promise<void>;
+  /** A screenshot into QINGYU_SHOTS (its path); none ("") without it. */
   shot(name: string): Promise<string>;
+  /** With QINGYU_SHOTS set, screenshots `name-theme` in each theme, then shows the theme of before; else nothing. */
+  shots(name: string, themes?: readonly ("day" | "night")[]): Promise<void>;
   /** Reads the QR code shown in the element from a screenshot of it. */
   readQr(selector: string): Promise<string | null>;
   close(): Promise<void>;
 }
 
-export interface OpenOptions {
+export interface OpenDeskOptions {
+  /** The page's path (the front-desk page by default). */
   path?: string;
+  /** Wait for the shell (default). */
   waitShell?: boolean;
   /** Keep the automatic business-day prompts. */
   prompts?: boolean;
   /** Local storage entries set before the page's scripts run (null removes one). */
   storage?: Record<string, string | null>;
+  /** Media plays this many times faster (up to 16; see `DeskPage.mediaRate`). */
+  mediaRate?: number;
+}
+
+/** The options of `FrontDesk.open`. */
+export type OpenOptions = OpenDeskOptions;
+
+/** Injected before the page's scripts: every media element the page plays follows `__testMedia.rate`. */
+function installMediaRate(rate: number): void {
+  const played = new Set<HTMLMediaElement>();
+  const control = {
+    rate,
+    set(next: number) {
+      control.rate = next;
+      for (const element of played) {
+        element.defaultPlaybackRate = next;
+        element.playbackRate = next;
+      }
+    },
+  };
+  (window as unknown as { __testMedia: typeof control }).__testMedia = control;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    played.add(this);
+    this.defaultPlaybackRate = control.rate;
+    this.playbackRate = control.rate;
+    return play.call(this);
+  };
 }
 
 export interface FrontDesk {
@@ -138,7 +120,7 @@ export interface FrontDesk {
    * Opens a page of the front desk. Unless `prompts` is set, the automatic business-day prompt that the first tick
    * opens on a desk without an open day is cancelled, so the page starts idle.
    */
-  open(options?: OpenOptions): Promise<DeskPage>;
+  open(options?: OpenDeskOptions): Promise<DeskPage>;
   state(): FrontDeskState;
   close(): Promise<void>;
 }
@@ -169,48 +151,39 @@ export async function startFrontDesk(
   overrides: Partial<HostOptions> = {},
   services: Partial<HostFactories> = {},
 ): Promise<FrontDesk> {
-  const folder = mkdtempSync(join(tmpdir(), "qingyu-frontdesk-"));
   const clock = new HostClock();
   clock.install();
-  const factories = hostFactories((push) => new PageDialogs({ push, desktop: folder }));
-  factories.updater = () => new FakeUpdater();
-  Object.assign(factories, services);
-  const host = new Host({
-    root: build,
-    profile: join(folder, "profile"),
-    version: "1.0.80",
-    env: { QINGYU_DATA_DIR: join(folder, "records") },
-    argv: [],
-    lock: new FakeInstanceLock(),
+  const started = await testHost({
+    prefix: "qingyu-frontdesk-",
     // No window of the host's own: the test's pages are the only ones, so the host's dialogs reach them.
-    createWindow: (options, events) => createAddressOnlyWindow(options, events, () => undefined),
-    factories,
-    secure: () => new FakeSecretEncryption(),
-    createPageServer: (options) => new LoopbackPageServer({ ...options, port: 0 }),
-    exit: () => undefined,
-    lanPort: await freePort(),
-    lanHost: "127.0.0.1",
-    networkInterfaces: () => ({
-      eth0: [
-        {
-          address: SHOP_ADDRESS,
-          netmask: "255.255.255.0",
-          family: "IPv4",
-          mac: "00:00:00:00:00:01",
-          internal: false,
-          cidr: `${SHOP_ADDRESS}/24`,
-        },
-      ],
-    }),
-    log: () => undefined,
-    ...overrides,
+    window: "none",
+    services,
+    options: {
+      lanPort: await freePort(),
+      networkInterfaces: () => ({
+        eth0: [
+          {
+            address: SHOP_ADDRESS,
+            netmask: "255.255.255.0",
+            family: "IPv4",
+            mac: "00:00:00:00:00:01",
+            internal: false,
+            cidr: `${SHOP_ADDRESS}/24`,
+          },
+        ],
+      }),
+      ...overrides,
+    },
+  }).catch((error: unknown) => {
+    clock.uninstall();
+    throw error;
   });
-  if ((await host.start()) !== "running") throw new Error("host did not start");
+  const host = started.host;
   const chromium = await launchBrowser();
-  mkdirSync(SHOTS, { recursive: true });
   const pages: DeskPage[] = [];
+  let decoder: Promise<Page> | null = null;
 
-  async function open(options: OpenOptions = {}): Promise<DeskPage> {
+  async function open(options: OpenDeskOptions = {}): Promise<DeskPage> {
     const page = await chromium.browser.newPage();
     await page.setViewport({ width: 1440, height: 900 });
     const requests: string[] = [];
@@ -222,7 +195,8 @@ export async function startFrontDesk(
     });
     const secret = (host.transport as { secret: string }).secret;
     await page.evaluateOnNewDocument(installHostBridge, secret, origin);
-    await page.evaluateOnNewDocument(installPageClock);
+    await page.evaluateOnNewDocument(installPageClock, true);
+    await page.evaluateOnNewDocument(installMediaRate, options.mediaRate ?? 1);
     if (options.storage) {
       await page.evaluateOnNewDocument((entries: [string, string | null][]) => {
         for (const [key, value] of entries) {
@@ -302,10 +276,11 @@ export async function startFrontDesk(
         );
       },
       settle: () => page.waitForNetworkIdle({ idleTime: 150, concurrency: 1, timeout: 10_000 }),
-      async advance(ms) {
+      advance: (ms) => tickPage(page, ms),
+      async mediaRate(rate) {
         await page.evaluate(
-          (step) => (window as unknown as { __pageClock: { advance(ms: number): void } }).__pageClock.advance(step),
-          ms,
+          (value) => (window as unknown as { __testMedia: { set(rate: number): void } }).__testMedia.set(value),
+          rate,
         );
       },
       async theme(name) {
@@ -332,27 +307,40 @@ export async function startFrontDesk(
         await new Promise((resume) => setTimeout(resume, 450));
       },
       async shot(name) {
-        const path = join(SHOTS, `${name}.png`);
+        const folder = shotFolder();
+        if (!folder) return "";
+        const path = join(folder, `${name}.png`);
         await page.screenshot({ path });
         return path;
       },
+      async shots(name, themes = ["night"]) {
+        if (!shotFolder()) return;
+        const shown = () => page.evaluate(() => document.documentElement.dataset.theme ?? "");
+        const before = await shown();
+        for (const theme of themes) {
+          if ((await shown()) !== theme) await desk.theme(theme);
+          await desk.shot(`${name}-${theme}`);
+        }
+        // back to the theme shown before
+        if ((before === "day" || before === "night") && (await shown()) !== before) await desk.theme(before);
+      },
       async readQr(selector) {
         const element = await page.waitForSelector(selector, { timeout: 5_000 });
+        // a screenshot (and a click) waits for a visible page: the decoding page is another tab
+        await page.bringToFront();
         const png = (await element?.screenshot({ encoding: "base64" })) as string;
-        const decoder = await chromium.browser.newPage();
-        try {
-          const { width, height, data } = await decoder.evaluate(async (base64: string) => {
-            const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
-            const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-            const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
-            context.drawImage(bitmap, 0, 0);
-            const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height);
-            return { width: pixels.width, height: pixels.height, data: Array.from(pixels.data) };
-          }, png);
-          return jsQR(Uint8ClampedArray.from(data), width, height)?.data ?? null;
-        } finally {
-          await decoder.close();
-        }
+        // One blank page of the browser decodes every screenshot.
+        decoder ??= chromium.browser.newPage();
+        const { width, height, data } = await (await decoder).evaluate(async (base64: string) => {
+          const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+          context.drawImage(bitmap, 0, 0);
+          const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height);
+          return { width: pixels.width, height: pixels.height, data: Array.from(pixels.data) };
+        }, png);
+        await page.bringToFront();
+        return jsQR(Uint8ClampedArray.from(data), width, height)?.data ?? null;
       },
       close: () => page.close(),
     };
@@ -386,9 +374,8 @@ export async function startFrontDesk(
     },
     async close() {
       await chromium.close();
-      await host.quit(0);
+      await started.close();
       clock.uninstall();
-      rmSync(folder, { recursive: true, force: true });
     },
   };
 }

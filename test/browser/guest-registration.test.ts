@@ -1,14 +1,11 @@
 // The registration form in a bare page over the built files, in real Chromium: both layouts, the picker, the
 // dependent regions and the busy submit.
-import { mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, serveFolder, type TestBrowser } from "./harness.js";
+import { launchBrowser, serveFolder, shotFolder, type TestBrowser } from "./harness.js";
 
 const build = join(import.meta.dirname, "..", "..", "build");
-const shots = join(tmpdir(), "qingyu-shots");
 
 const PAGE = `<!doctype html><html lang="zh-CN"><meta charset="utf-8">
 <link rel="stylesheet" href="/tablet/guest-registration.css">
@@ -432,7 +429,11 @@ describe("guest registration form", () => {
   });
 
   it("looks right in both layouts, day and night", async () => {
-    mkdirSync(shots, { recursive: true });
+    // Screenshots only with QINGYU_SHOTS set; the layouts are drawn either way.
+    const folder = shotFolder();
+    const shot = async (name: string, fullPage = true) => {
+      if (folder) await page.screenshot({ path: join(folder, `${name}.png`), fullPage });
+    };
     for (const theme of ["day", "night"]) {
       await page.evaluate((t) => {
         document.documentElement.dataset.theme = t;
@@ -440,14 +441,14 @@ describe("guest registration form", () => {
           t === "night" ? "background:#1d2321;color:#e8ece9" : "background:#fafaf7;color:#222";
       }, theme);
       await setup({ roomName: "包厢 01", technicians: roster, initial: { focus: ["肩背"], bath: "需要泡浴" } });
-      await page.screenshot({ path: join(shots, `registration-full-${theme}.png`), fullPage: true });
+      await shot(`registration-full-${theme}`);
       await setup({ roomName: "包厢 01", technicians: roster, compact: { oil: true, bath: true } });
       await page.click(".gr-more > summary");
-      await page.screenshot({ path: join(shots, `registration-short-${theme}.png`), fullPage: true });
+      await shot(`registration-short-${theme}`);
     }
     await setup({ technicians: roster });
     await page.click(".gr-picker-button");
-    await page.screenshot({ path: join(shots, "registration-picker.png") });
+    await shot("registration-picker", false);
     expect(await page.$eval(".gr-picker", (node) => (node as HTMLDialogElement).open)).toBe(true);
   });
 });

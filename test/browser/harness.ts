@@ -1,12 +1,23 @@
 // Real Chromium for browser tests: found on PATH (or CHROMIUM_PATH), driven over the pipe, never a TCP port.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
 import puppeteer, { type Browser } from "puppeteer-core";
+
+/**
+ * Where screenshots for a look go: the folder `QINGYU_SHOTS` names (made when missing). Without it the suite
+ * takes none, and nothing compares them.
+ */
+export function shotFolder(): string | null {
+  const folder = process.env.QINGYU_SHOTS;
+  if (!folder) return null;
+  mkdirSync(folder, { recursive: true });
+  return folder;
+}
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "msedge"];
 

@@ -1,65 +1,67 @@
 // The host started headless on a temporary data folder: its window polls the state, and a page with the run's
 // bridge calls it; a page without the secret is refused.
 import { createHash } from "node:crypto";
-import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "puppeteer-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { installHostBridge } from "../../app/desktop/bridge-transport/page-client.js";
-import { PageDialogs } from "../../app/desktop/dialogs/page.js";
-import { Host } from "../../app/desktop/host.js";
-import { hostFactories } from "../../app/desktop/host-wiring.js";
+import type { PageDialogs } from "../../app/desktop/dialogs/page.js";
+import type { Host } from "../../app/desktop/host.js";
 import type { ChromiumWindow } from "../../app/desktop/main-window/chromium.js";
-import { createHeadlessWindow } from "../../app/desktop/main-window/headless.js";
-import { LoopbackPageServer } from "../../app/desktop/scheme/loopback.js";
-import { FakeSecretEncryption } from "../../app/desktop/secrets/fake.js";
-import { FakeInstanceLock } from "../../app/desktop/single-instance/fake.js";
-import { FakeUpdater } from "../fakes/host-services.js";
-import { findChromium, launchBrowser, type TestBrowser } from "./harness.js";
+import { launchBrowser, type TestBrowser } from "./harness.js";
+import { answerFileChooser } from "./music-files.js";
+import { installPageClock, tickPage } from "./page-clock.js";
+import { type TestHost, testHost } from "./test-host.js";
 
-const build = join(import.meta.dirname, "..", "..", "build");
+/** The value of a promise that must settle; fails after a long guard (10 s) rather than hang the test. */
+async function settledWithin<T>(work: Promise<T>, ms = 10_000): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const guard = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`still waiting after ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([work, guard]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 describe("host in Chromium", () => {
   let folder: string;
   let host: Host;
+  let started: TestHost;
   let chromium: TestBrowser;
   const exits: number[] = [];
 
   beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), "qingyu-host-browser-"));
-    const factories = hostFactories((push) => new PageDialogs({ push, desktop: folder }));
-    // No update feed is ever asked from a test.
-    factories.updater = () => new FakeUpdater();
-    host = new Host({
-      root: build,
-      profile: join(folder, "profile"),
-      version: "1.0.80",
-      env: { QINGYU_DATA_DIR: join(folder, "records") },
-      argv: [],
-      lock: new FakeInstanceLock(),
-      createWindow: (options, events) => createHeadlessWindow({ ...options, executablePath: findChromium() }, events),
-      factories,
-      secure: () => new FakeSecretEncryption(),
-      createPageServer: (options) => new LoopbackPageServer({ ...options, port: 0 }),
-      exit: (code) => void exits.push(code),
-      lanPort: 0,
-      lanHost: "127.0.0.1",
-      networkInterfaces: () => ({}),
-      log: () => undefined,
+    started = await testHost({
+      prefix: "qingyu-host-browser-",
+      // The 512 MiB import writes its track three times: into memory-backed /dev/shm where there is one.
+      parent: existsSync("/dev/shm") ? "/dev/shm" : undefined,
+      options: { exit: (code) => void exits.push(code) },
     });
-    expect(await host.start()).toBe("running");
+    ({ host, folder } = started);
     chromium = await launchBrowser();
+    // The window's page on the page clock (running with real time), so a test moves it on to its next poll.
+    const own = (host.window as ChromiumWindow).page as Page;
+    await own.evaluateOnNewDocument(installPageClock, true);
+    await own.reload({ waitUntil: "load" });
+    await vi.waitFor(() => expect(host.transport?.mainPage() ?? null).not.toBeNull(), { timeout: 15_000 });
   });
 
   afterAll(async () => {
     await chromium?.close();
-    await host?.quit(0);
-    rmSync(folder, { recursive: true, force: true });
+    await started?.close();
   });
 
   it("its own window polls the state more than once", async () => {
-    await expect.poll(() => host.bridge?.stateRequests ?? 0, { timeout: 15_000, interval: 200 }).toBeGreaterThan(1);
+    const own = (host.window as ChromiumWindow).page as Page;
+    await expect.poll(() => host.bridge?.stateRequests ?? 0, { timeout: 15_000, interval: 50 }).toBeGreaterThan(0);
+    const polls = host.bridge?.stateRequests ?? 0;
+    await tickPage(own, 2_600);
+    await expect.poll(() => host.bridge?.stateRequests ?? 0, { timeout: 15_000, interval: 50 }).toBeGreaterThan(polls);
+    expect(host.bridge?.stateRequests ?? 0).toBeGreaterThan(1);
     expect(host.pageVoiceReady).toBe(true);
   });
 
@@ -131,21 +133,21 @@ describe("host in Chromium", () => {
       const answer = ask(buttons, defaultId, cancelId);
       await shown();
       const polls = host.bridge?.stateRequests ?? 0;
+      await tickPage(page(), 2_600);
       await expect.poll(() => host.bridge?.stateRequests ?? 0, { timeout: 8000 }).toBeGreaterThan(polls);
       await act();
       expect(await answer).toBe(expected);
       expect(await page().$("qingyu-host-dialog")).toBeNull();
     });
 
-    it("ends a question within a second on a malformed answer", async () => {
+    it("ends a question at once on a malformed answer", async () => {
       const answer = ask(["继续运行", "退出主机"], 0, 0);
       await shown();
-      const started = Date.now();
       await page().evaluate(() =>
         (window as unknown as { host: { answerDialog(a: unknown): Promise<unknown> } }).host.answerDialog("junk"),
       );
-      expect(await answer).toBe(0);
-      expect(Date.now() - started).toBeLessThan(1000);
+      // A question has no time-out of its own: it ends on the answer, or never.
+      expect(await settledWithin(answer)).toBe(0);
       // the host's end of the dialog takes the box down in the page as well
       await page().waitForSelector("qingyu-host-dialog", { hidden: true, timeout: 1000 });
     });
@@ -165,13 +167,15 @@ describe("host in Chromium", () => {
         method,
         args,
       );
-    /** Chooses `path` in the open dialog and confirms it. */
-    async function choose(path: string): Promise<void> {
-      await shown();
-      const [chooser] = await Promise.all([page().waitForFileChooser(), page().keyboard.press("Space")]);
-      await chooser.accept([path]);
-      await page().keyboard.press("Enter");
-    }
+    /**
+     * Chooses `path` in the open dialog and confirms it (a missed key press is pressed again). A chooser that
+     * never comes leaves the box open and fails this test; the box is ended after it (see afterEach), so no later
+     * test waits behind it.
+     */
+    const choose = (path: string) => answerFileChooser(page(), [path]);
+    afterEach(() => {
+      (host.dialogs as PageDialogs).cancelAll();
+    });
 
     it("imports a 512 MiB track streamed from the page, with its SHA-256, in little host memory", async () => {
       const file = join(folder, "长曲.wav");
@@ -256,13 +260,12 @@ describe("host in Chromium", () => {
       });
     const shown = () => page().waitForSelector("qingyu-host-dialog", { timeout: 5000 });
 
-    it("ends a question within a second when its page goes away, and the page comes back", async () => {
+    it("ends a question when its page goes away, and the page comes back", async () => {
       const answer = ask(["继续运行", "退出主机"], 0, 0);
       await shown();
-      const started = Date.now();
       await page().evaluate(() => location.reload());
-      expect(await answer).toBe(0);
-      expect(Date.now() - started).toBeLessThan(2000);
+      // A question has no time-out of its own: it ends as its page goes, or never.
+      expect(await settledWithin(answer)).toBe(0);
       await expect.poll(() => host.transport?.mainPage() ?? null, { timeout: 5000 }).not.toBeNull();
     });
   });

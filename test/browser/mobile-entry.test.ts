@@ -49,10 +49,7 @@ it("shows the desk service's entry link as a QR code that reads back", async () 
   const read = jsQR(new Uint8ClampedArray(pixels.bytes), pixels.width, pixels.height);
   expect(read?.data).toMatch(new RegExp(`^${desk.origin}/desk/#entry=[0-9a-f]{64}$`));
   expect(await page.dialog()).toContain(desk.origin);
-  for (const theme of ["day", "night"] as const) {
-    await page.theme(theme);
-    await page.shot(`mobile-entry-${theme}`);
-  }
+  await page.shots("mobile-entry", ["day", "night"]);
   expect(page.offList()).toEqual([]);
   await page.close();
 });

@@ -8,6 +8,7 @@ import type { Store } from "../../app/core/store.js";
 import type { FakeUpdater } from "../fakes/host-services.js";
 import { value } from "./desk-helpers.js";
 import { type DeskPage, type FrontDesk, useFrontDesk } from "./frontdesk.js";
+import { answerFileChooser } from "./music-files.js";
 
 const PNG =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
@@ -308,10 +309,8 @@ describe("the projects and settings pages", () => {
     await page.waitText(".payment-panel", "上传聚合收款码");
     expect(await page.page.$(".payment-panel img")).toBeNull();
     await page.act("qr", "aggregate");
-    await page.page.waitForSelector("qingyu-host-dialog");
-    const [chooser] = await Promise.all([page.page.waitForFileChooser(), page.page.keyboard.press("Space")]);
-    await chooser.accept([file]);
-    await page.page.keyboard.press("Enter");
+    // the host's box in the page, answered with the browser's chooser (a missed key press pressed again)
+    await answerFileChooser(page.page, [file]);
     await expect.poll(() => page.toast(), { timeout: 10_000 }).toBe("收款码已保存，请核对商户");
     await page.waitText(".payment-panel", "更换聚合收款码");
     expect(

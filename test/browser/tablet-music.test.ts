@@ -1,47 +1,24 @@
 // Narration and room music of a running service in real Chromium against the real LAN server and store, native
 // mode with the fake wrapper and the page clock: what the wrapper is told along a p3 service, reloads, hiding,
 // and the music dialog's panel.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { clock } from "../../app/core/clock.js";
 import narrationGuidance from "../../app/tablet/narration-guidance-data.js";
-import { cleanupTempStores, openTempStore, type TempStore } from "../helpers/store.js";
-import { launchBrowser, type TestBrowser } from "./harness.js";
-import { advanceTogether, openTablet, pairByScan, startLan, type TabletPage, type TestLan } from "./tablet.js";
+import { type TabletPage, useTablet } from "./tablet.js";
 
-let chromium: TestBrowser;
-let temp: TempStore;
-let lan: TestLan;
-let tablet: TabletPage | null = null;
-
-beforeAll(async () => {
-  chromium = await launchBrowser();
-});
-afterAll(async () => {
-  await chromium?.close();
-});
-afterEach(async () => {
-  const open = tablet;
-  tablet = null;
-  await lan?.close();
-  cleanupTempStores();
-  await open?.close();
-});
-
-const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function paired(): Promise<TabletPage> {
-  temp = openTempStore({ now: Date.now() });
-  lan = await startLan(temp.store);
-  tablet = await openTablet(chromium.browser, { lan: lan.origin, native: true, clock: true });
-  await pairByScan(tablet, temp.store, lan);
-  return tablet;
-}
-
-const advance = (t: TabletPage, ms: number, step = ms) => advanceTogether(temp.clock, t, ms, step);
+const rig = useTablet();
+const paired = () => rig.paired({ clock: true });
+const advance = (t: TabletPage, ms: number, step = ms) => rig.advance(t, ms, step);
 
 /** A p3 service started at the desk, seen by the tablet. */
 async function startP3(t: TabletPage, extra: Record<string, unknown> = {}): Promise<void> {
-  temp.run("session.start", { roomId: "room-1", projectId: "p3", technician: "01号", serviceGuidance: 1, ...extra });
+  rig.temp.run("session.start", {
+    roomId: "room-1",
+    projectId: "p3",
+    technician: "01号",
+    serviceGuidance: 1,
+    ...extra,
+  });
   await advance(t, 2500);
   await t.waitForText("当前项目：");
   await t.wrapper!.emit({ type: "music", projectId: "p3", title: "晨雾", count: 118, source: "library" });
@@ -50,12 +27,12 @@ async function startP3(t: TabletPage, extra: Record<string, unknown> = {}): Prom
 const since = (t: TabletPage, from: number, action?: string) =>
   t.wrapper!.log.slice(from).filter((entry) => (action ? entry.action === action : entry.action.includes(".")));
 /** Host milliseconds into the service. */
-const into = () => clock(temp.store.state.rooms[0].session!, temp.clock.now).raw;
+const into = () => clock(rig.temp.store.state.rooms[0].session!, rig.temp.clock.now).raw;
 
 /** Moves the running service on to `ms` into it at once (its anchor moves back), and lets the tablet see it. */
 async function skipTo(t: TabletPage, ms: number): Promise<void> {
   const by = ms - into();
-  temp.store.mutate("测试", (state) => {
+  rig.temp.store.mutate("测试", (state) => {
     state.rooms[0].session!.anchorAt -= by;
   });
   await advance(t, 2500, 500);
@@ -73,7 +50,7 @@ describe("narration and music along a p3 service", () => {
     // the 3 s gap of a guided service, comes up across the 14 s one and again after the last.
     mark = t.wrapper!.log.length;
     await advance(t, 40_000 - into(), 2000);
-    const session = temp.store.state.rooms[0].session!;
+    const session = rig.temp.store.state.rooms[0].session!;
     const version = JSON.parse(String(await t.page.evaluate(() => localStorage.getItem("qingyu.narration.session"))));
     expect(version).toMatchObject({ id: session.id, seen: ["0:0", "0:1", "0:2"] });
     const v = version.version as number;
@@ -198,7 +175,7 @@ describe("music dialog and controls", () => {
     await t.wrapper!.emit({ type: "music", projectId: "ambient", title: "晨雾", count: 118, source: "library" });
     let mark = t.wrapper!.log.length;
     await t.act("musicToggle");
-    await settle();
+    await t.idle();
     expect(since(t, mark, "music.sync").map((entry) => entry.input)).toEqual([
       { projectId: "ambient", playing: true, fadeMs: 800 },
     ]);
@@ -209,12 +186,16 @@ describe("music dialog and controls", () => {
     await skipTo(t, 358_000);
     expect(since(t, mark, "music.sync").at(-1)?.input).toEqual({ projectId: "p3", playing: true, fadeMs: 5000 });
     await t.act("musicToggle");
-    await settle();
+    await t.idle();
     expect(since(t, mark, "music.sync").at(-1)?.input).toEqual({ projectId: "p3", playing: false, fadeMs: 250 });
-    temp.run("session.end", { roomId: "room-1", sessionId: temp.store.state.rooms[0].session!.id, reason: "测试" });
+    rig.temp.run("session.end", {
+      roomId: "room-1",
+      sessionId: rig.temp.store.state.rooms[0].session!.id,
+      reason: "测试",
+    });
     await advance(t, 2500);
     await t.page.waitForFunction(() => !document.body.innerText.includes("当前项目："));
-    await settle();
+    await t.idle();
     expect(since(t, mark, "music.sync").at(-1)?.input).toEqual({ projectId: "ambient", playing: false, fadeMs: 1500 });
   });
 });

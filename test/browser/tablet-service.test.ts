@@ -2,11 +2,9 @@
 // mode with the fake wrapper and the page clock: staff start and control a service, calls by touch and voice,
 // upgrades, recharges with their payment code, and the receipts.
 import type { Page } from "puppeteer-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { clock, duration } from "../../app/core/clock.js";
-import { cleanupTempStores, openTempStore, type TempStore } from "../helpers/store.js";
-import { launchBrowser, type TestBrowser } from "./harness.js";
-import { advanceTogether, openTablet, pairByScan, startLan, type TabletPage, type TestLan } from "./tablet.js";
+import { type TabletPage, useTablet } from "./tablet.js";
 
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
@@ -17,49 +15,27 @@ const roster = [
   { id: "tech-3", name: "周舟", code: "03", active: true },
 ];
 
-let chromium: TestBrowser;
-let temp: TempStore;
-let lan: TestLan;
-let tablet: TabletPage | null = null;
+const rig = useTablet();
 
-beforeAll(async () => {
-  chromium = await launchBrowser();
-});
-afterAll(async () => {
-  await chromium?.close();
-});
-afterEach(async () => {
-  const open = tablet;
-  tablet = null;
-  await lan?.close();
-  cleanupTempStores();
-  await open?.close();
-});
-
-const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** A native tablet paired to room 1; the host's clock runs `ahead` of the device's. */
+/** A native tablet paired to room 1 on the page clock; the host's clock runs `ahead` of the device's. */
 async function paired(ahead = 0): Promise<TabletPage> {
-  temp = openTempStore({ now: Date.now() + ahead, getConsultationTechnicians: () => roster });
-  lan = await startLan(temp.store);
-  tablet = await openTablet(chromium.browser, { lan: lan.origin, native: true, clock: true });
-  await pairByScan(tablet, temp.store, lan);
-  return tablet;
+  await rig.setup({ now: Date.now() + ahead, getConsultationTechnicians: () => roster });
+  return rig.paired({ clock: true });
 }
 
-const advance = (t: TabletPage, ms: number, step = ms) => advanceTogether(temp.clock, t, ms, step);
+const advance = (t: TabletPage, ms: number, step = ms) => rig.advance(t, ms, step);
 
-const session = () => temp.store.state.rooms[0].session!;
+const session = () => rig.temp.store.state.rooms[0].session!;
 
 /** Moves the running service on by `ms` of its own time at once (its anchor moves back); the tablet sees it. */
 async function skip(t: TabletPage, ms: number): Promise<void> {
-  temp.store.mutate("测试", (state) => {
+  rig.temp.store.mutate("测试", (state) => {
     state.rooms[0].session!.anchorAt -= ms;
   });
   await advance(t, 2500, 500);
 }
-const reading = () => clock(session(), temp.clock.now);
-const tickets = (kind: string) => temp.store.state.tickets.filter((ticket) => ticket.kind === kind);
+const reading = () => clock(session(), rig.temp.clock.now);
+const tickets = (kind: string) => rig.temp.store.state.tickets.filter((ticket) => ticket.kind === kind);
 const spoken = (t: TabletPage) => t.wrapper!.calls("speak").map((entry) => entry.input.text);
 const text = (page: Page, selector: string) =>
   page.$eval(selector, (element) => (element as HTMLElement).innerText.trim()).catch(() => "");
@@ -91,7 +67,7 @@ async function setField(page: Page, selector: string, value: string): Promise<vo
 describe("service control", () => {
   it("starts a p3 service with an own allocation and runs it on host time: gate, pause, prompts, end", async () => {
     const t = await paired(3 * HOUR);
-    temp.store.mutate("测试", (state) => {
+    rig.temp.store.mutate("测试", (state) => {
       const p3 = state.projects.find((project) => project.id === "p3")!;
       p3.continuousTurn = false;
     });
@@ -169,8 +145,8 @@ describe("service control", () => {
     await advance(t, 4000, 1000);
     expect((await t.dialog()).title).toBe("确定结束本次服务吗？");
     await submit(t.page);
-    await until(t, () => temp.store.state.rooms[0].session === null);
-    expect(temp.store.state.sessions[0].events.at(-1)).toMatchObject({ type: "end", reason: "手动确认结束服务" });
+    await until(t, () => rig.temp.store.state.rooms[0].session === null);
+    expect(rig.temp.store.state.sessions[0].events.at(-1)).toMatchObject({ type: "end", reason: "手动确认结束服务" });
     const prompts = spoken(t).filter((line) => /本环节已到时间|还剩五分钟|本次服务已到时间/.test(line));
     expect(prompts).toEqual(["本环节已到时间，请确认完成后继续", "本次服务还剩五分钟", "本次服务已到时间"]);
     expect(spoken(t).some((line) => line.startsWith("现在进行"))).toBe(false); // every stage is narrated
@@ -180,7 +156,7 @@ describe("service control", () => {
 describe("changing the later stages", () => {
   it("re-plans the stages not yet begun from the running session's choices", async () => {
     const t = await paired();
-    temp.run("session.start", { roomId: "room-1", projectId: "p3", technician: "01号", serviceGuidance: 1 });
+    rig.temp.run("session.start", { roomId: "room-1", projectId: "p3", technician: "01号", serviceGuidance: 1 });
     await until(t, async () => (await t.text()).includes("当前项目："));
     await t.act("employee");
     await t.waitForText("员工工作台");
@@ -209,12 +185,12 @@ describe("calls", () => {
   it("sends a call again after a lost answer, and a confirmed one whose copy stays is resent without a second ticket", async () => {
     const t = await paired();
     await t.act("call");
-    await settle();
+    await t.idle();
     expect(t.wrapper!.calls("voice.listen")).toHaveLength(1);
     await setField(t.page, "#call-text", "毛巾 1 条");
     t.wrapper!.respond("command", "late");
     await submit(t.page);
-    await settle(300);
+    await t.idle();
     await t.tick(12_000);
     await t.page.waitForFunction(() => document.querySelector("#dialog .form-error")?.textContent !== "");
     expect(await errorLine(t.page)).toBe("暂未确认送达，已保留这条需求。恢复连接后可在呼叫窗口重试。");
@@ -278,7 +254,7 @@ describe("calls", () => {
     expect((await t.dialog()).open).toBe(false);
     expect(await t.toast()).toBe("已取消呼叫");
     await t.tick(5000);
-    await settle();
+    await t.idle();
     expect(tickets("call")).toHaveLength(1);
   });
 });
@@ -296,6 +272,8 @@ describe("voice handled by the wrapper", () => {
     await t.wrapper!.emit({ type: "voice-countdown", remaining: 3 });
     expect(await text(t.page, "#call-status")).toBe("3秒后通知前台，可说“取消”");
     await t.wrapper!.emit({ type: "voice-sent", requestId: "wrapper-1", text: "毛巾 2 条" });
+    // the receipt's poll answered before the next event
+    await t.idle();
     expect((await t.dialog()).open).toBe(false);
     expect(await t.toast()).toBe("已送达前台：毛巾 2 条");
 
@@ -314,7 +292,7 @@ describe("voice handled by the wrapper", () => {
     await t.act("guestFeedback");
     const disarms = t.wrapper!.calls("voice.disarm").length;
     await t.wrapper!.emit({ type: "voice", status: "listening" });
-    await settle();
+    await t.idle();
     expect((await t.dialog()).title).toBe("服务反馈");
     expect(t.wrapper!.calls("voice.disarm").length).toBe(disarms + 1);
   });
@@ -323,7 +301,7 @@ describe("voice handled by the wrapper", () => {
 describe("upgrade, recharge and receipts", () => {
   it("sends an upgrade once though submitted twice, and refuses a changed body", async () => {
     const t = await paired();
-    temp.run("session.start", { roomId: "room-1", projectId: "p3", technician: "01号", serviceGuidance: 1 });
+    rig.temp.run("session.start", { roomId: "room-1", projectId: "p3", technician: "01号", serviceGuidance: 1 });
     await until(t, async () => (await t.text()).includes("当前项目："));
     await t.act("upgrade");
     expect((await t.dialog()).title).toBe("通知前台升级项目");
@@ -331,7 +309,7 @@ describe("upgrade, recharge and receipts", () => {
     await t.page.click("input[name=confirmed]");
     t.wrapper!.respond("command", "late");
     await submit(t.page);
-    await settle(300);
+    await t.idle();
     await t.tick(12_000);
     await t.page.waitForFunction(() => document.querySelector("#dialog .form-error")?.textContent !== "");
     await until(t, () => tickets("upgrade").length === 1);
@@ -350,7 +328,7 @@ describe("upgrade, recharge and receipts", () => {
 
   it("shows a recharge's payment code and claims it; receipts toast and speak as the desk handles a call", async () => {
     const t = await paired();
-    temp.run("settings.save", { aggregateQR: PNG, merchantName: "青屿鹿 SPA" });
+    rig.temp.run("settings.save", { aggregateQR: PNG, merchantName: "青屿鹿 SPA" });
     await until(t, () => t.page.evaluate(() => (localStorage.getItem("qingyu.cache") ?? "").includes("青屿鹿 SPA")));
     await t.act("recharge");
     await t.page.waitForSelector("#dialog input[name=technician]");
@@ -382,11 +360,11 @@ describe("upgrade, recharge and receipts", () => {
     await submit(t.page);
     await until(t, () => tickets("call").length === 1);
     const id = tickets("call")[0].id;
-    temp.run("ticket.ack", { id });
+    rig.temp.run("ticket.ack", { id });
     await until(t, toastIs(t, "前台已接单，正在处理"));
-    temp.run("ticket.done", { id });
+    rig.temp.run("ticket.done", { id });
     await until(t, toastIs(t, "前台已完成处理"));
-    await settle();
+    await t.idle();
     expect(spoken(t).slice(-2)).toEqual(["前台已接单", "前台已处理"]);
   });
 });

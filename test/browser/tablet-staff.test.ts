@@ -1,9 +1,8 @@
 // Staff mode of the tablet in real Chromium against the real LAN server and store, native mode with the fake
-// wrapper: entry, the registration form and its draft, saves and their retries, the token's end, leave, offline.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { cleanupTempStores, openTempStore, type TempStore } from "../helpers/store.js";
-import { launchBrowser, type TestBrowser } from "./harness.js";
-import { openTablet, pairByScan, startLan, type TabletPage, type TestLan } from "./tablet.js";
+// wrapper and the page clock: entry, the registration form and its draft, saves and their retries, the token's
+// end, leave, offline.
+import { describe, expect, it } from "vitest";
+import { type TabletPage, useTablet } from "./tablet.js";
 
 const HOUR = 3_600_000;
 const PROMPT =
@@ -13,38 +12,18 @@ const roster = [
   { id: "tech-2", name: "周舟", code: "02", active: true },
 ];
 
-let chromium: TestBrowser;
-let temp: TempStore;
-let lan: TestLan;
-let tablet: TabletPage | null = null;
+const rig = useTablet();
 
-beforeAll(async () => {
-  chromium = await launchBrowser();
-});
-afterAll(async () => {
-  await chromium?.close();
-});
-afterEach(async () => {
-  const open = tablet;
-  tablet = null;
-  await lan?.close();
-  cleanupTempStores();
-  await open?.close();
-});
-
-async function paired(clock = false): Promise<TabletPage> {
-  temp = openTempStore({ now: Date.now(), getConsultationTechnicians: () => roster });
-  lan = await startLan(temp.store);
-  tablet = await openTablet(chromium.browser, {
-    lan: lan.origin,
-    native: { config: { pairingScope: "scope-1" } },
-    clock,
-  });
-  await pairByScan(tablet, temp.store, lan);
-  return tablet;
+/** A native tablet of a scope, paired to room 1, on the page clock. */
+async function paired(): Promise<TabletPage> {
+  await rig.setup({ getConsultationTechnicians: () => roster });
+  return rig.paired({ native: { config: { pairingScope: "scope-1" } }, clock: true });
 }
 
-const registrations = () => temp.store.state.consultations ?? [];
+/** The next poll: host and page clock on by one poll interval. */
+const poll = (t: TabletPage) => rig.advance(t, 2500);
+
+const registrations = () => rig.temp.store.state.consultations ?? [];
 const selectedTab = (page: TabletPage["page"]) =>
   page.$eval('.staff-tabs [aria-selected="true"]', (tab) => tab.textContent ?? "");
 const stored = (page: TabletPage["page"], key: string) =>
@@ -65,7 +44,7 @@ function deskSave(
   registration: Record<string, unknown>,
   base: { id: string; revision: number } | null,
 ) {
-  temp.run("consultation.save", {
+  rig.temp.run("consultation.save", {
     roomId: "room-1",
     requestId: `desk-${operation}-${registrations().length}-${base?.revision ?? 0}`,
     operation,
@@ -156,9 +135,10 @@ describe("staff mode on the tablet", () => {
   it("during a service the registration is the service's and no new one starts; its end makes the next a newGuest one", async () => {
     const t = await paired();
     deskSave("create", { guestName: "王女士", strength: "轻柔" }, null);
-    temp.run("session.start", { roomId: "room-1", projectId: "p2", technician: "01号" });
+    rig.temp.run("session.start", { roomId: "room-1", projectId: "p2", technician: "01号" });
     const first = registrations()[0];
-    expect(temp.store.state.rooms[0].session?.registrationId).toBe(first.id);
+    expect(rig.temp.store.state.rooms[0].session?.registrationId).toBe(first.id);
+    await poll(t);
     await t.page.waitForFunction(() => document.querySelector(".shell")?.classList.contains("in-service"), {
       timeout: 10_000,
     });
@@ -170,7 +150,8 @@ describe("staff mode on the tablet", () => {
       () => document.getElementById("toast")?.textContent === "本房服务进行中，请修改本次偏好",
     );
 
-    temp.run("session.end", { roomId: "room-1", reason: "测试" });
+    rig.temp.run("session.end", { roomId: "room-1", reason: "测试" });
+    await poll(t);
     await t.page.waitForFunction(() => document.querySelector(".shell")?.classList.contains("idle"), {
       timeout: 10_000,
     });
@@ -187,7 +168,7 @@ describe("staff mode on the tablet", () => {
   });
 
   it("a lost save answer, then the same values again: one registration", async () => {
-    const t = await paired(true);
+    const t = await paired();
     await enterRegistration(t);
     await choose(t.page, "strength", "适中");
     t.wrapper!.respond("command", "late");
@@ -202,21 +183,22 @@ describe("staff mode on the tablet", () => {
     await t.page.click(".gr-submit");
     await t.waitForText("本次客人要求");
     expect(registrations()).toHaveLength(1);
-    expect(temp.store.state.consultationRequests).toHaveLength(1);
-    t.wrapper!.release("command");
+    expect(rig.temp.store.state.consultationRequests).toHaveLength(1);
+    await t.wrapper!.release("command");
   });
 
   it.each([
     {
       name: "past the token's 8 hours the next save asks to enter again",
       end: async (t: TabletPage) => {
-        temp.clock.now += 8 * HOUR + 60_000;
+        rig.temp.clock.now += 8 * HOUR + 60_000;
         // A desk change brings the next poll's full view (and its host time); the form stays as it is.
-        temp.run("room.rename", { roomId: "room-1", name: "包厢 01 新" });
+        rig.temp.run("room.rename", { roomId: "room-1", name: "包厢 01 新" });
+        await poll(t);
         await t.page.waitForFunction(
           (at: number) => JSON.parse(localStorage.getItem("qingyu.cache") ?? "{}").now >= at,
           { timeout: 10_000 },
-          temp.clock.now,
+          rig.temp.clock.now,
         );
       },
       message: "请重新进入员工页",
@@ -224,7 +206,7 @@ describe("staff mode on the tablet", () => {
     {
       name: "after the host forgot its staff tokens the save is refused",
       end: async () => {
-        temp.store.staffAccess.clear();
+        rig.temp.store.staffAccess.clear();
       },
       message: "员工通道已失效，请重新进入",
     },
@@ -260,7 +242,8 @@ describe("staff mode on the tablet", () => {
     expect(await stored(t.page, "qingyu.registration.draft")).toBeNull();
     expect(t.wrapper!.calls("command").at(-1)!.input.action).toBe("staff.lock");
 
-    await lan.close();
+    await rig.lan.close();
+    await t.tick(2500);
     await t.waitForText("连接中");
     await t.act("employee");
     await t.waitForText("员工工作台");

@@ -1,36 +1,10 @@
 // The tablet's screens in real Chromium against the real LAN server and store with the shipped projects, in
 // native mode with the fake wrapper: the pairing screen, the guest page, the staff tabs and the settings dialog,
 // as screenshots in both themes and orientations, and how the shell behaves around them.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { cleanupTempStores, openTempStore, type TempStore } from "../helpers/store.js";
-import { launchBrowser, type TestBrowser } from "./harness.js";
-import {
-  type OpenTabletOptions,
-  openTablet,
-  pairingQrText,
-  startLan,
-  type TabletPage,
-  type TestLan,
-} from "./tablet.js";
+import { describe, expect, it } from "vitest";
+import { type OpenTabletOptions, type TabletPage, useTablet } from "./tablet.js";
 
-let chromium: TestBrowser;
-let temp: TempStore;
-let lan: TestLan;
-let tablet: TabletPage | null = null;
-
-beforeAll(async () => {
-  chromium = await launchBrowser();
-});
-afterAll(async () => {
-  await chromium?.close();
-});
-afterEach(async () => {
-  const open = tablet;
-  tablet = null;
-  await lan?.close();
-  cleanupTempStores();
-  await open?.close();
-});
+const rig = useTablet();
 
 const SIZES = [
   ["landscape", { width: 1280, height: 800 }],
@@ -38,27 +12,15 @@ const SIZES = [
 ] as const;
 const THEMES = ["light", "dark"] as const;
 
-async function setup(): Promise<void> {
-  temp = openTempStore({ now: Date.now() });
-  lan = await startLan(temp.store);
-}
-
-const qrText = () => pairingQrText(temp.store, lan);
-
-async function paired(options: Partial<OpenTabletOptions> = {}): Promise<TabletPage> {
-  tablet = await openTablet(chromium.browser, { lan: lan.origin, native: true, ...options });
-  await tablet.waitForText("连接这间房的前台");
-  await tablet.wrapper!.emit({ type: "pair-scan", text: qrText() });
-  await tablet.waitForText("前台已连接");
-  return tablet;
-}
+const setup = () => rig.setup();
+const paired = (options: Partial<OpenTabletOptions> = {}): Promise<TabletPage> => rig.paired(options);
 
 describe("screens", () => {
   it.each(SIZES.flatMap(([size, viewport]) => THEMES.map((theme) => [size, theme, viewport] as const)))(
     "the pairing screen, %s, %s",
     async (size, theme, viewport) => {
       await setup();
-      tablet = await openTablet(chromium.browser, { lan: lan.origin, native: true, viewport, colorScheme: theme });
+      const tablet = await rig.open({ native: true, viewport, colorScheme: theme });
       await tablet.waitForText("扫码连接前台");
       const text = await tablet.text();
       for (const line of [
@@ -128,7 +90,7 @@ describe("the shell", () => {
     expect(dialog.text).toContain("青屿全身舒缓 90分钟");
 
     // A desk change arrives while the dialog is open: the room redraws, the dialog stays.
-    temp.run("room.rename", { roomId: "room-1", name: "静心房" });
+    rig.temp.run("room.rename", { roomId: "room-1", name: "静心房" });
     await page.page.evaluate(() => {
       const refresh = document.createElement("button");
       refresh.dataset.action = "refresh";
@@ -165,11 +127,7 @@ describe("the shell", () => {
 
   it("the finish button shows only while typing at 420 px or less, and moves into the dialog", async () => {
     await setup();
-    tablet = await openTablet(chromium.browser, {
-      lan: lan.origin,
-      native: true,
-      viewport: { width: 800, height: 400 },
-    });
+    const tablet = await rig.open({ native: true, viewport: { width: 800, height: 400 } });
     const page = tablet;
     await page.waitForText("扫码连接前台");
     const shown = () =>
@@ -200,7 +158,7 @@ describe("the shell", () => {
     });
     for (const id of ["probe-box", "probe-range"]) {
       await page.page.focus(`#${id}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await page.tick(50);
       expect(await shown()).toBe(false);
     }
     await page.page.focus("#probe-text");
@@ -239,14 +197,10 @@ describe("the shell", () => {
 
   it("the finish button never shows taller than 420 px", async () => {
     await setup();
-    tablet = await openTablet(chromium.browser, {
-      lan: lan.origin,
-      native: true,
-      viewport: { width: 1280, height: 800 },
-    });
+    const tablet = await rig.open({ native: true, viewport: { width: 1280, height: 800 } });
     await tablet.page.click("details.manual-pair summary");
     await tablet.page.focus('input[name="code"]');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await tablet.tick(50);
     expect(await tablet.page.$eval("#finish-input", (button) => (button as HTMLElement).hidden)).toBe(true);
     expect(await tablet.page.evaluate(() => document.documentElement.classList.contains("keyboard-editing"))).toBe(
       false,
@@ -361,8 +315,8 @@ describe("settings", () => {
 
   it("browser mode leaves the native sections out and refuses the voice switch", async () => {
     await setup();
-    tablet = await openTablet(chromium.browser, { lan: lan.origin });
-    const code = (temp.run("pair.create", { roomId: "room-1" }) as { code: string }).code;
+    const tablet = await rig.open();
+    const code = (rig.temp.run("pair.create", { roomId: "room-1" }) as { code: string }).code;
     await tablet.page.type('input[name="code"]', code);
     await tablet.page.click('#pair-form button[type="submit"]');
     await tablet.waitForText("前台已连接");
@@ -371,7 +325,7 @@ describe("settings", () => {
     const text = (await tablet.dialog()).text;
     expect(text).not.toContain("息屏连接");
     expect(text).not.toContain("退出保护");
-    expect(text).toContain(`主机：${lan.origin}`);
+    expect(text).toContain(`主机：${rig.lan.origin}`);
     await tablet.act("voice");
     await tablet.page.waitForFunction(
       () => document.getElementById("toast")?.textContent === "请安装安卓版本使用离线语音",

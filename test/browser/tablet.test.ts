@@ -1,39 +1,15 @@
 // The tablet app in real Chromium against the real LAN server and store: pairing, polls, the outbox, failures,
 // the pairing epoch, time-outs and the start-up guard, in browser mode and in native mode with the fake wrapper.
 import type { HTTPResponse } from "puppeteer-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { cleanupTempStores, openTempStore, type TempStore } from "../helpers/store.js";
-import { launchBrowser, type TestBrowser } from "./harness.js";
-import { openTablet, pairingQrText, startLan, type TabletPage, type TestLan } from "./tablet.js";
+import { describe, expect, it } from "vitest";
+import { type OpenTabletOptions, pairingQrText, type TabletPage, useTablet } from "./tablet.js";
 
-let chromium: TestBrowser;
-let temp: TempStore;
-let lan: TestLan;
-let tablet: TabletPage | null = null;
+const rig = useTablet();
+const setup = () => rig.setup();
 
-beforeAll(async () => {
-  chromium = await launchBrowser();
-});
-afterAll(async () => {
-  await chromium?.close();
-});
+const pairingCode = (roomId = "room-1"): string => (rig.temp.run("pair.create", { roomId }) as { code: string }).code;
 
-async function setup(): Promise<void> {
-  temp = openTempStore({ now: Date.now() });
-  lan = await startLan(temp.store);
-}
-
-afterEach(async () => {
-  const open = tablet;
-  tablet = null;
-  await lan?.close();
-  cleanupTempStores();
-  await open?.close();
-});
-
-const pairingCode = (roomId = "room-1"): string => (temp.run("pair.create", { roomId }) as { code: string }).code;
-
-const qrText = (roomId = "room-1") => pairingQrText(temp.store, lan, roomId);
+const qrText = (roomId = "room-1") => pairingQrText(rig.temp.store, rig.lan, roomId);
 
 const call = (id: string, message = "毛巾 1 条") => ({
   requestId: id,
@@ -60,18 +36,12 @@ async function forgetFromSettings(paired: TabletPage): Promise<void> {
 }
 
 /** Pairs a native tablet over the fake wrapper by QR and waits for the room workspace. */
-async function pairedNative(options: Parameters<typeof openTablet>[1] extends infer O ? Partial<O> : never = {}) {
-  tablet = await openTablet(chromium.browser, { lan: lan.origin, native: true, ...options });
-  await tablet.waitForText("连接这间房的前台");
-  await tablet.wrapper!.emit({ type: "pair-scan", text: qrText() });
-  await tablet.waitForText("前台已连接");
-  return tablet;
-}
+const pairedNative = (options: Partial<OpenTabletOptions> = {}) => rig.paired(options);
 
 describe("pairing", () => {
   it("browser mode pairs by code, polls a full view first, then 204 without a redraw", async () => {
     await setup();
-    tablet = await openTablet(chromium.browser, { lan: lan.origin });
+    const tablet = await rig.open();
     const states: number[] = [];
     tablet.page.on("response", (response: HTTPResponse) => {
       if (new URL(response.url()).pathname === "/v1/state") states.push(response.status());
@@ -80,7 +50,7 @@ describe("pairing", () => {
       (input as HTMLInputElement).value,
       (input as HTMLInputElement).readOnly,
     ]);
-    expect(base).toEqual([lan.origin, true]);
+    expect(base).toEqual([rig.lan.origin, true]);
     expect(await tablet.page.$eval("details.manual-pair", (element) => (element as HTMLDetailsElement).open)).toBe(
       true,
     );
@@ -89,20 +59,24 @@ describe("pairing", () => {
     await tablet.waitForText("包厢 01");
     expect(await tablet.toast()).toBe("已连接 包厢 01");
     expect(await stored(tablet.page, "qingyu.token")).toMatch(/^[0-9a-f]{64}$/);
-    expect(temp.store.state.devices).toHaveLength(1);
-    expect(temp.store.state.devices[0].name).toBe("浏览器预览");
+    expect(rig.temp.store.state.devices).toHaveLength(1);
+    expect(rig.temp.store.state.devices[0].name).toBe("浏览器预览");
 
     await tablet.page.evaluate(() => {
       (document.querySelector(".shell") as HTMLElement).dataset.mark = "kept";
     });
-    await tablet.page.waitForFunction(() => true, { timeout: 100 });
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // The next poll, on the page clock.
+    await tablet.idle();
+    await tablet.tick(2500);
+    await tablet.idle();
+    await expect.poll(() => states.length).toBeGreaterThan(1);
     expect(states[0]).toBe(200);
     expect(states.slice(1)).toContain(204);
     expect(await tablet.page.$eval(".shell", (element) => (element as HTMLElement).dataset.mark)).toBe("kept");
 
     // A change at the desk reaches the next poll as a full view and redraws.
-    temp.run("room.rename", { roomId: "room-1", name: "<img src=x onerror=>" });
+    rig.temp.run("room.rename", { roomId: "room-1", name: "<img src=x onerror=>" });
+    await tablet.tick(2500);
     await tablet.waitForText("<img src=x onerror=>");
     expect(
       await tablet.page.$$eval("header img", (images) => images.map((image) => image.getAttribute("src"))),
@@ -115,7 +89,7 @@ describe("pairing", () => {
     const wrapper = paired.wrapper!;
     expect(wrapper.calls("pair.qr")[0].input).toMatchObject({ roomId: "room-1", name: "包厢 01平板" });
     expect(wrapper.pairedBases).toEqual(["http://192.168.31.20:17780"]);
-    expect(temp.store.state.devices[0].name).toBe("包厢 01平板");
+    expect(rig.temp.store.state.devices[0].name).toBe("包厢 01平板");
     expect(await paired.page.evaluate(() => (window as any).__fakeHostReady)).toBe(1);
     // The first poll after pairing asks for a full view.
     expect(wrapper.calls("state")[0].input).toEqual({});
@@ -126,7 +100,7 @@ describe("pairing", () => {
     ["another QR kind", JSON.stringify({ type: "menu", v: 1 }), "配对二维码资料不完整，请在前台重新生成"],
   ])("a scan of %s shows its refusal", async (_name, text, message) => {
     await setup();
-    tablet = await openTablet(chromium.browser, { lan: lan.origin, native: true });
+    const tablet = await rig.open({ native: true });
     await tablet.waitForText("扫码连接前台");
     await tablet.wrapper!.emit({ type: "pair-scan", text });
     await tablet.page.waitForFunction(
@@ -140,7 +114,7 @@ describe("pairing", () => {
 
   it("a wrong code shows the host's refusal in the form", async () => {
     await setup();
-    tablet = await openTablet(chromium.browser, { lan: lan.origin });
+    const tablet = await rig.open();
     await tablet.page.type('input[name="code"]', "123456");
     await tablet.page.click('#pair-form button[type="submit"]');
     await tablet.page.waitForFunction(() => document.querySelector("#pair-form .form-error")?.textContent !== "");
@@ -151,7 +125,7 @@ describe("pairing", () => {
 
   it("browser mode refuses scanning", async () => {
     await setup();
-    tablet = await openTablet(chromium.browser, { lan: lan.origin });
+    const tablet = await rig.open();
     await tablet.act("scanPair");
     expect(await tablet.toast()).toBe("请在安卓房间助手中扫码连接");
   });
@@ -161,7 +135,7 @@ describe("sync", () => {
   it("with the server stopped: the cached room, 连接中, one toast for two failed polls, online after a restart", async () => {
     await setup();
     const paired = await pairedNative({ clock: true });
-    await lan.close();
+    await rig.lan.close();
     await paired.tick(2500);
     await paired.waitForText("连接中");
     expect(await paired.text()).toContain("包厢 01");
@@ -173,11 +147,11 @@ describe("sync", () => {
     });
     const failed = paired.wrapper!.calls("state").length;
     await paired.tick(2500);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await paired.idle();
     expect(paired.wrapper!.calls("state").length).toBe(failed + 1);
     expect(await paired.page.$eval("#toast", (element) => element.textContent)).toBe("");
 
-    await lan.listen();
+    await rig.lan.listen();
     await paired.tick(2500);
     await paired.waitForText("前台已连接");
   });
@@ -187,22 +161,22 @@ describe("sync", () => {
     const paired = await pairedNative({ clock: true });
     const wrapper = paired.wrapper!;
     await paired.tick(2500);
-    const revision = temp.store.state.revision;
+    const revision = rig.temp.store.state.revision;
     expect(wrapper.calls("state").at(-1)?.input).toEqual({ revision });
     await paired.act("quickCall", "毛巾 1 条");
     await paired.page.click('#dialog button[type="submit"]');
     await paired.page.waitForFunction(() => document.getElementById("toast")?.textContent === "已送达前台，等待接单");
     expect(wrapper.calls("command").at(-1)?.input).toMatchObject({ action: "ticket.create" });
-    expect(temp.store.state.tickets).toHaveLength(1);
+    expect(rig.temp.store.state.tickets).toHaveLength(1);
     const before = wrapper.calls("state").length;
     await paired.tick(2500);
     await paired.page.waitForFunction(
       (wanted: number) => JSON.parse(localStorage.getItem("qingyu.cache") ?? "{}").revision === wanted,
       {},
-      temp.store.state.revision,
+      rig.temp.store.state.revision,
     );
     expect(wrapper.calls("state").slice(before)[0].input).toEqual({ revision });
-    expect(temp.store.state.revision).toBeGreaterThan(revision);
+    expect(rig.temp.store.state.revision).toBeGreaterThan(revision);
   });
 
   it("a reload shows the cached room at once and asks for a full view", async () => {
@@ -222,7 +196,7 @@ describe("sync", () => {
     await setup();
     const paired = await pairedNative({ clock: true });
     await paired.wrapper!.emit({ type: "voice-send-error", item: call("a-1"), message: "暂未送达" });
-    temp.run("device.revoke", { id: temp.store.state.devices[0].id });
+    rig.temp.run("device.revoke", { id: rig.temp.store.state.devices[0].id });
     await paired.tick(2500);
     await paired.waitForText("配对已失效");
     expect(await paired.text()).toContain("本机缓存与待重试需求已保留，请先联系前台核对，再重新配对。");
@@ -268,6 +242,37 @@ describe("sync", () => {
     expect(await stored(paired.page, "qingyu.outbox")).toBe("[]");
   });
 
+  it("keeps an unconfirmed call over a reload, and its retry sends it once", async () => {
+    await setup();
+    const paired = await pairedNative({ clock: true });
+    const wrapper = paired.wrapper!;
+    wrapper.respond("command", "never");
+    await paired.act("quickCall", "毛巾 1 条");
+    await paired.page.click('#dialog button[type="submit"]');
+    await paired.idle();
+    await paired.tick(12_000);
+    await paired.page.waitForFunction(() => document.querySelector("#dialog .form-error")?.textContent !== "");
+    const [kept] = JSON.parse((await stored(paired.page, "qingyu.outbox")) ?? "[]");
+    expect(kept).toMatchObject({ kind: "call", message: "毛巾 1 条" });
+    expect(rig.temp.store.state.tickets).toHaveLength(0);
+
+    await paired.page.reload({ waitUntil: "load" });
+    await paired.waitForText("前台已连接");
+    await paired.idle();
+    expect(JSON.parse((await stored(paired.page, "qingyu.outbox")) ?? "[]")).toEqual([kept]);
+    expect(await paired.page.$eval("#pending-line", (element) => element.textContent)).toBe(
+      "有 1 条需求尚未确认送达，请打开“呼叫前台”手动重试。",
+    );
+    wrapper.respond("command", null);
+    await paired.act("call");
+    expect(await paired.page.$eval("#dialog .retry-row", (row) => row.textContent)).toContain("待重试：毛巾 1 条");
+    await paired.page.click("#dialog .retry-row button[data-action=retry]");
+    await paired.page.waitForFunction(() => localStorage.getItem("qingyu.outbox") === "[]");
+    expect(rig.temp.store.state.tickets.map((ticket) => [ticket.requestId, ticket.message])).toEqual([
+      [kept.requestId, "毛巾 1 条"],
+    ]);
+  });
+
   it("a poll answered after forget changes nothing", async () => {
     await setup();
     const paired = await pairedNative({ clock: true });
@@ -276,9 +281,9 @@ describe("sync", () => {
     await paired.tick(2500);
     await forgetFromSettings(paired);
     await paired.waitForText("扫码连接前台");
-    temp.run("room.rename", { roomId: "room-1", name: "新名字" });
-    wrapper.release("state");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    rig.temp.run("room.rename", { roomId: "room-1", name: "新名字" });
+    await wrapper.release("state");
+    await paired.idle();
     expect(await paired.text()).toContain("扫码连接前台");
     expect(await stored(paired.page, "qingyu.cache")).toBeNull();
   });
@@ -294,20 +299,43 @@ describe("sync", () => {
     const polls = wrapper.calls("state").length;
     await paired.tick(2500);
     await expect.poll(() => wrapper.calls("state").length).toBe(polls + 1);
-    wrapper.release("forget");
+    await wrapper.release("forget");
     await paired.waitForText("扫码连接前台");
-    wrapper.release("state");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await wrapper.release("state");
+    await paired.idle();
     expect(await paired.text()).toContain("扫码连接前台");
     expect(await paired.text()).not.toContain("配对已失效");
   });
 });
 
+describe("several tablets", () => {
+  it("acts on two tablets as tabs of one browser, the one acted on brought to the front", async () => {
+    await setup();
+    const first = await rig.paired({ clock: true }, "room-1");
+    const second = await rig.paired({ clock: true }, "room-2");
+    // The second tab is in front: the first is acted on from the background, then each in turn.
+    for (const [tablet, message] of [
+      [first, "毛巾 1 条"],
+      [second, "温水 1 杯"],
+      [first, "温水 1 杯"],
+    ] as const) {
+      await tablet.act("quickCall", message);
+      await tablet.page.click('#dialog button[type="submit"]');
+      await tablet.page.waitForFunction(() => document.getElementById("toast")?.textContent === "已送达前台，等待接单");
+      await tablet.tick(5000);
+    }
+    expect(rig.temp.store.state.tickets.map((ticket) => `${ticket.roomId} ${ticket.message}`).sort()).toEqual([
+      "room-1 毛巾 1 条",
+      "room-1 温水 1 杯",
+      "room-2 温水 1 杯",
+    ]);
+  }, 20_000);
+});
+
 describe("bad input", () => {
   it("unreadable storage reads as defaults; unknown events and answer ids change nothing", async () => {
     await setup();
-    tablet = await openTablet(chromium.browser, {
-      lan: lan.origin,
+    const tablet = await rig.open({
       native: true,
       storage: { "qingyu.cache": "{broken", "qingyu.outbox": '{"not":"a list"}', "qingyu.offset": '"soon"' },
     });
@@ -327,8 +355,7 @@ describe("bad input", () => {
 
   it("a refusal without a message reads 操作失败; flags count only when true", async () => {
     await setup();
-    const paired = await openTablet(chromium.browser, { lan: lan.origin, native: true, clock: true });
-    tablet = paired;
+    const paired = await rig.open({ native: true, clock: true });
     const wrapper = paired.wrapper!;
     await paired.waitForText("检查软件更新");
     wrapper.respond("update.check", { fail: "" });
@@ -409,7 +436,7 @@ describe("software update", () => {
 
   it("browser mode has no software update", async () => {
     await setup();
-    tablet = await openTablet(chromium.browser, { lan: lan.origin });
+    const tablet = await rig.open();
     await tablet.page.type('input[name="code"]', pairingCode());
     await tablet.page.click('#pair-form button[type="submit"]');
     await tablet.waitForText("前台已连接");
@@ -432,33 +459,28 @@ describe("time-outs and the start-up guard", () => {
     const paired = await pairedNative({ clock: true });
     const wrapper = paired.wrapper!;
     wrapper.respond("state", "late");
-    temp.run("room.rename", { roomId: "room-1", name: "迟到的名字" });
+    rig.temp.run("room.rename", { roomId: "room-1", name: "迟到的名字" });
     await paired.tick(2500);
     await paired.tick(11_999);
     expect(await paired.text()).toContain("前台已连接");
     await paired.tick(1);
     await paired.waitForText("连接中");
     expect(await paired.toast()).toBe("前台连接中断，计时继续；未送达呼叫需手动重试");
-    wrapper.release("state");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await wrapper.release("state");
+    await paired.idle();
     expect(await paired.text()).not.toContain("迟到的名字");
   });
 
   it("a pairing whose first poll fails shows 正在连接前台 and greets 前台", async () => {
     await setup();
-    tablet = await openTablet(chromium.browser, {
-      lan: lan.origin,
-      native: { config: { base: "http://192.168.31.20:17780" } },
-      clock: true,
-    });
+    const tablet = await rig.open({ native: { config: { base: "http://192.168.31.20:17780" } }, clock: true });
     await tablet.waitForText("扫码连接前台");
     expect(await tablet.page.$eval('input[name="base"]', (input) => (input as HTMLInputElement).value)).toBe(
       "http://192.168.31.20:17780",
     );
     tablet.wrapper!.respond("state", "never");
     await tablet.wrapper!.emit({ type: "pair-scan", text: qrText() });
-    await tablet.page.waitForFunction(() => true);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await tablet.idle();
     await tablet.tick(12_000);
     await tablet.waitForText("正在连接前台");
     expect(await tablet.text()).toContain("http://192.168.31.20:17780");
@@ -471,11 +493,11 @@ describe("time-outs and the start-up guard", () => {
 
   it("a QR pairing waits 90 s for the wrapper, with the scan button disabled meanwhile", async () => {
     await setup();
-    tablet = await openTablet(chromium.browser, { lan: lan.origin, native: true, clock: true });
+    const tablet = await rig.open({ native: true, clock: true });
     await tablet.waitForText("扫码连接前台");
     tablet.wrapper!.respond("pair.qr", "never");
     await tablet.wrapper!.emit({ type: "pair-scan", text: qrText() });
-    const status = () => tablet!.page.$eval("#pair-status", (element) => element.textContent);
+    const status = () => tablet.page.$eval("#pair-status", (element) => element.textContent);
     expect(await status()).toBe("正在连接 包厢 01…");
     expect(await tablet.page.$eval("#scan-pair", (button) => (button as HTMLButtonElement).disabled)).toBe(true);
     await tablet.tick(89_999);
@@ -494,8 +516,7 @@ describe("time-outs and the start-up guard", () => {
   ])("the guard shows %s", async (_name, mode, reason) => {
     await setup();
     let held: (() => void) | null = null;
-    tablet = await openTablet(chromium.browser, {
-      lan: lan.origin,
+    const tablet = await rig.open({
       native: true,
       clock: true,
       waitForLoad: false,

@@ -1,31 +1,38 @@
 // The room tablet driver for browser tests: the tablet page loaded from a real LAN server in Chromium.
 //
+//   const rig = useTablet();          // per file: one Chromium; per test: rig.setup({ now }), rig.temp, rig.lan,
+//   const tablet = await rig.paired({ clock: true }); // rig.open(options), rig.advance(tablet, ms, step), all
+//                                     // ended after each test
 //   const tablet = await openTablet(chromium.browser, { lan: "http://127.0.0.1:PORT", native: true, clock: true });
 //   tablet.page                      // the puppeteer page
 //   tablet.wrapper                   // the FakeAndroidHost in native mode (null in browser mode)
-//   await tablet.act("refresh")      // clicks the button of an action (and id), failing when there is none
+//   await tablet.act("refresh")      // brings the tab to the front and clicks the button of an action (and id),
+//                                     // failing when there is none
 //   await tablet.dialog()            // { open, title, text } of the general dialog
 //   await tablet.toast()             // the toast's text while it shows, else ""
 //   await tablet.text()              // the app area's text
 //   await tablet.waitForText("…")    // waits until the app area (or a dialog) shows a text
-//   await tablet.tick(12_000)        // advances the injected page clock (with `clock: true`)
-//   await tablet.shot("pairing")     // a PNG of the page; the path is returned (QINGYU_SHOTS or a temp folder)
+//   await tablet.tick(12_000)        // advances the injected page clock (frozen with `clock: true`, see page-clock.ts)
+//   await tablet.idle()              // waits until no request is in flight and every answer is applied
+//   await tablet.shot("pairing")     // a PNG of the page into QINGYU_SHOTS (its path); none without it
 //   tablet.strays                    // requests off the tablet's served files and LAN routes; `close` fails on any
 //   await tablet.close()
 //
 //   const lan = await startLan(store)   // the real LAN server over the built app on 127.0.0.1:0
 //   lan.origin, lan.server, await lan.restart() (same store, same port, new server object), await lan.close()
-import { mkdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, HTTPRequest, Page } from "puppeteer-core";
+import type { Browser, ElementHandle, HTTPRequest, Page } from "puppeteer-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { createPairingQr } from "../../app/core/pairing.js";
 import { TABLET_FILES } from "../../app/core/served-files.js";
 import { createTabletServer, type TabletServer, type TabletServerOptions } from "../../app/core/server.js";
 import type { Store } from "../../app/core/store.js";
 import { TABLET_ACTIONS } from "../../app/tablet/workspace.js";
 import { FakeAndroidHost, type FakeAndroidHostOptions } from "../fakes/android-host.js";
+import { cleanupTempStores, openTempStore, type TempStore, type TempStoreOptions } from "../helpers/store.js";
+import { launchBrowser, shotFolder, type TestBrowser } from "./harness.js";
+import { installPageClock, pageIdle, tickPage } from "./page-clock.js";
 
 const TABLET_ROWS: ReadonlySet<string> = new Set(TABLET_ACTIONS);
 
@@ -34,7 +41,7 @@ export interface OpenTabletOptions {
   lan: string;
   /** Native mode with the fake wrapper (its options, without `lan`), or browser mode. */
   native?: boolean | Omit<FakeAndroidHostOptions, "lan">;
-  /** Installs a page clock that only moves on `tick`. */
+  /** A page clock that moves only on `tick`; without it the page clock follows real time (and `tick` still jumps). */
   clock?: boolean;
   viewport?: { width: number; height: number };
   colorScheme?: "light" | "dark";
@@ -55,62 +62,16 @@ export interface TabletPage {
   toast(): Promise<string>;
   text(): Promise<string>;
   waitForText(text: string, timeout?: number): Promise<void>;
+  /** Moves the page clock on, running the page's timers due on the way. */
   tick(ms: number): Promise<void>;
+  /** Waits until the page has no request in flight and has applied every answer. */
+  idle(timeout?: number): Promise<void>;
+  /** A PNG of the page when `QINGYU_SHOTS` is set (its path), else nothing (""). */
   shot(name: string): Promise<string>;
   close(): Promise<void>;
 }
 
 const LAN_ROUTES = [/^\/v1\/pair$/, /^\/v1\/state$/, /^\/v1\/command$/, /^\/v1\/music\/[0-9a-f]{64}$/];
-
-// A clock of the page's own timers and dates, advanced only by `__testClock.tick`.
-const PAGE_CLOCK = `(() => {
-  const RealDate = Date;
-  const realSetTimeout = window.setTimeout.bind(window);
-  let now = RealDate.now();
-  let seq = 0;
-  const timers = new Map();
-  function FakeDate(...args) {
-    if (!new.target) return new RealDate(now).toString();
-    return args.length ? new RealDate(...args) : new RealDate(now);
-  }
-  FakeDate.prototype = RealDate.prototype;
-  FakeDate.now = () => now;
-  FakeDate.parse = RealDate.parse;
-  FakeDate.UTC = RealDate.UTC;
-  window.Date = FakeDate;
-  const add = (fn, ms, args, repeat) => {
-    const id = ++seq;
-    const delay = Math.max(0, Number(ms) || 0);
-    timers.set(id, { at: now + delay, fn, args, every: repeat ? Math.max(1, delay) : 0 });
-    return id;
-  };
-  window.setTimeout = (fn, ms, ...args) => add(fn, ms, args, false);
-  window.setInterval = (fn, ms, ...args) => add(fn, ms, args, true);
-  window.clearTimeout = (id) => { timers.delete(id); };
-  window.clearInterval = (id) => { timers.delete(id); };
-  window.__testClock = {
-    now: () => now,
-    tick(ms) {
-      const end = now + ms;
-      for (;;) {
-        let nextId = null;
-        let next = null;
-        for (const [id, timer] of timers) if (timer.at <= end && (!next || timer.at < next.at)) { nextId = id; next = timer; }
-        if (!next) break;
-        now = next.at;
-        if (next.every) next.at += next.every; else timers.delete(nextId);
-        try { typeof next.fn === "function" ? next.fn(...next.args) : 0; } catch (error) { realSetTimeout(() => { throw error; }); }
-      }
-      now = end;
-    },
-  };
-})();`;
-
-function shotFolder(): string {
-  const folder = process.env.QINGYU_SHOTS || join(tmpdir(), "qingyu-shots");
-  mkdirSync(folder, { recursive: true });
-  return folder;
-}
 
 export async function openTablet(browser: Browser, options: OpenTabletOptions): Promise<TabletPage> {
   const lan = new URL(options.lan).origin;
@@ -133,7 +94,7 @@ export async function openTablet(browser: Browser, options: OpenTabletOptions): 
     wrapper = new FakeAndroidHost({ lan, ...(typeof options.native === "object" ? options.native : {}) });
     await wrapper.attach(page);
   }
-  if (options.clock) await page.evaluateOnNewDocument(PAGE_CLOCK);
+  await page.evaluateOnNewDocument(installPageClock, options.clock !== true);
   if (options.storage) {
     await page.evaluateOnNewDocument((entries: Record<string, string>) => {
       if (sessionStorage.getItem("__seeded")) return;
@@ -152,22 +113,39 @@ export async function openTablet(browser: Browser, options: OpenTabletOptions): 
     wrapper,
     strays,
     async act(name, id) {
+      // A background tab is never visible, and puppeteer's click waits for a visible page.
+      await page.bringToFront();
       const selector =
         id === undefined
           ? `button[data-action="${name}"]`
           : `button[data-action="${name}"][data-id="${CSS_escape(id)}"]`;
-      const handles = await page.$$(selector);
-      for (const handle of handles) {
-        const visible = await handle.evaluate(
-          (element) => (element as HTMLElement).offsetParent !== null || element.closest("dialog[open]") !== null,
-        );
-        if (!visible) continue;
-        // Centred first, so a sticky dialog head cannot cover it.
-        await handle.evaluate((element) => element.scrollIntoView({ block: "center" }));
-        await handle.click();
-        return;
+      // A redraw between finding the button and clicking it (a poll's answer) replaces it: find it again.
+      let failure: unknown = null;
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const found = await page
+          .waitForFunction(
+            (css: string) =>
+              [...document.querySelectorAll<HTMLElement>(css)].find(
+                (element) => element.offsetParent !== null || element.closest("dialog[open]") !== null,
+              ) ?? false,
+            { timeout: 5000, polling: "raf" },
+            selector,
+          )
+          .catch(() => null);
+        const handle = found?.asElement() as ElementHandle<Element> | null | undefined;
+        if (!handle) break;
+        try {
+          // Centred first, so a sticky dialog head cannot cover it.
+          await handle.evaluate((element) => element.scrollIntoView({ block: "center" }));
+          await handle.click();
+          return;
+        } catch (error) {
+          failure = error;
+        } finally {
+          await found?.dispose();
+        }
       }
-      throw new Error(`no visible button for ${selector}`);
+      throw new Error(`no visible button for ${selector}`, { cause: failure });
     },
     dialog: () =>
       page.evaluate(() => {
@@ -194,11 +172,12 @@ export async function openTablet(browser: Browser, options: OpenTabletOptions): 
         text,
       );
     },
-    async tick(ms) {
-      await page.evaluate((step: number) => (window as any).__testClock.tick(step), ms);
-    },
+    tick: (ms) => tickPage(page, ms),
+    idle: (timeout) => pageIdle(page, timeout),
     async shot(name) {
-      const path = join(shotFolder(), `${name}.png`);
+      const folder = shotFolder();
+      if (!folder) return "";
+      const path = join(folder, `${name}.png`);
       await page.screenshot({ path, fullPage: true });
       return path;
     },
@@ -276,14 +255,16 @@ export function pairingQrText(store: Store, lan: TestLan, roomId = "room-1"): st
   });
 }
 
-/** Pairs a native tablet on its pairing screen by a scanned QR code, and waits until it is connected. */
+/**
+ * Pairs a native tablet on its pairing screen by a scanned QR code, and waits until it is connected and has
+ * applied the answers of the requests the pairing started (its first poll among them).
+ */
 export async function pairByScan(tablet: TabletPage, store: Store, lan: TestLan, roomId = "room-1"): Promise<void> {
   await tablet.waitForText("连接这间房的前台");
   await tablet.wrapper!.emit({ type: "pair-scan", text: pairingQrText(store, lan, roomId) });
   await tablet.waitForText("前台已连接");
+  await tablet.idle();
 }
-
-const settleFor = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Moves host and page time on together, step by step; each step waits for the answers of the polls it started,
@@ -299,7 +280,84 @@ export async function advanceTogether(
     const part = Math.min(step, ms - done);
     hostClock.now += part;
     await tablet.tick(part);
-    await settleFor(part >= 1000 ? 40 : 12);
+    await tablet.idle();
   }
-  await settleFor(150);
+}
+
+export type TabletStoreOptions = Omit<TempStoreOptions, "now" | "clock"> & { now?: number };
+
+/** A test file's Chromium, and per test a store, its LAN server and tablet pages (see `useTablet`). */
+export interface TabletRig {
+  readonly browser: Browser;
+  /** This test's store (after `setup` or `paired`). */
+  readonly temp: TempStore;
+  /** This test's LAN server over `temp`. */
+  readonly lan: TestLan;
+  /** A store (its clock at `now`, default the real time) and the LAN server over it, for this test. */
+  setup(store?: TabletStoreOptions): Promise<void>;
+  /** A tablet page on this test's LAN server (`setup` first if there is none). */
+  open(options?: Partial<OpenTabletOptions>): Promise<TabletPage>;
+  /** A native tablet paired by a scanned QR code (room 1 unless given), connected. */
+  paired(options?: Partial<OpenTabletOptions>, roomId?: string): Promise<TabletPage>;
+  /** Moves this test's host clock and a tablet's page clock on together (see `advanceTogether`). */
+  advance(tablet: TabletPage, ms: number, step?: number): Promise<void>;
+}
+
+/**
+ * One Chromium for a test file; each test's store, LAN server and tablet pages are ended after it, and a page
+ * that asked for anything off the tablet's served files and routes fails the test.
+ */
+export function useTablet(): TabletRig {
+  let chromium: TestBrowser | null = null;
+  let temp: TempStore | null = null;
+  let lan: TestLan | null = null;
+  const opened: TabletPage[] = [];
+  beforeAll(async () => {
+    chromium = await launchBrowser();
+  });
+  afterAll(async () => {
+    await chromium?.close();
+  });
+  afterEach(async () => {
+    const pages = opened.splice(0);
+    await lan?.close();
+    lan = null;
+    cleanupTempStores();
+    temp = null;
+    const failures: unknown[] = [];
+    for (const page of pages) await page.close().catch((error: unknown) => failures.push(error));
+    if (failures.length) throw failures[0];
+  });
+  const need = <T>(value: T | null, what: string): T => {
+    if (value === null) throw new Error(`no ${what}: call setup() or paired() first`);
+    return value;
+  };
+  const rig: TabletRig = {
+    get browser() {
+      return need(chromium, "browser").browser;
+    },
+    get temp() {
+      return need(temp, "store");
+    },
+    get lan() {
+      return need(lan, "LAN server");
+    },
+    async setup(store = {}) {
+      temp = openTempStore({ ...store, now: store.now ?? Date.now() });
+      lan = await startLan(temp.store);
+    },
+    async open(options = {}) {
+      if (!lan) await rig.setup();
+      const tablet = await openTablet(rig.browser, { lan: rig.lan.origin, ...options });
+      opened.push(tablet);
+      return tablet;
+    },
+    async paired(options = {}, roomId = "room-1") {
+      const tablet = await rig.open({ native: true, ...options });
+      await pairByScan(tablet, rig.temp.store, rig.lan, roomId);
+      return tablet;
+    },
+    advance: (tablet, ms, step = ms) => advanceTogether(rig.temp.clock, tablet, ms, step),
+  };
+  return rig;
 }

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, serveFolder, type TestBrowser } from "./harness.js";
+import { installPageClock, tickPage } from "./page-clock.js";
 
 const root = join(import.meta.dirname, "..", "..");
 const fixture = readFileSync(join(import.meta.dirname, "fixtures", "ui-kit.html"), "utf8");
@@ -25,6 +26,8 @@ async function open(markup = "", reduced = false): Promise<Page> {
   const page = await chromium.browser.newPage();
   await page.setViewport({ width: 900, height: 700 });
   await page.emulateMediaFeatures([{ name: "prefers-reduced-motion", value: reduced ? "reduce" : "no-preference" }]);
+  // the page clock, running with real time: a test jumps over a delay with `tickPage`
+  await page.evaluateOnNewDocument(installPageClock, true);
   await page.goto(`${site.origin}/fixture/ui-kit.html`);
   await page.waitForFunction("window.kitReady === true");
   if (markup) await page.evaluate((html) => (window as any).stage(html), markup);
@@ -158,7 +161,7 @@ describe("custom drop-down", () => {
     expect((await popupState(page)).highlighted).toEqual(["Banana"]);
     await page.keyboard.press("e");
     expect((await popupState(page)).highlighted).toEqual(["berry"]);
-    await new Promise((resolve) => setTimeout(resolve, 650));
+    await tickPage(page, 650);
     await page.keyboard.press("e");
     expect((await popupState(page)).highlighted).toEqual(["egg"]);
     await page.keyboard.press("z");
@@ -334,7 +337,7 @@ describe("tooltip", () => {
     expect(await page.$(".ui-tooltip:popover-open")).toBeNull();
     await page.keyboard.press("Enter");
     await page.hover("#u");
-    await new Promise((resolve) => setTimeout(resolve, 450));
+    await tickPage(page, 450);
     expect(await page.$(".ui-tooltip:popover-open")).toBeNull();
     await page.close();
   });

@@ -146,7 +146,8 @@ describe("the driver's guards", () => {
     const reports = createMaoriReports({ browser: host, origin: ORIGIN, limits });
     return { host, reports };
   };
-  const SHORT = { readMs: 1000, fillMs: 1000, openMs: 1000, rechargeMs: 1000 };
+  const SHORT_MS = 1000;
+  const SHORT = { readMs: SHORT_MS, fillMs: SHORT_MS, openMs: SHORT_MS, rechargeMs: SHORT_MS };
   const day = { date: "2026-03-14", businessHours: HOURS };
   const now = Date.parse("2026-03-15T03:00:00+08:00");
   const cheers = {
@@ -250,11 +251,17 @@ describe("the driver's guards", () => {
     "%s is refused, and free once the blocker succeeds, fails or times out",
     async (_name, blocker, operation, refused) => {
       for (const ending of ["success", "failure", "time-out"]) {
+        // The time-out runs on fake timers: the blocker's limit passes only once the refusal has been seen.
+        if (ending === "time-out") vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
         const { host, reports } = setup(ending === "time-out" ? SHORT : {});
         const held = block(host, reports, blocker, ending === "success");
         await vi.waitFor(() => expect(host.windows.length).toBeGreaterThan(0));
         expect(await attempt[operation](reports)).toBe(refused);
         if (ending !== "time-out") held.release();
+        else {
+          await vi.advanceTimersByTimeAsync(SHORT_MS);
+          vi.useRealTimers();
+        }
         const answer = await held.settled;
         if (ending === "success") expect(answer).toEqual(SUCCEEDED[blocker]);
         await freed(host, reports, operation, refused);

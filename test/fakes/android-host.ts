@@ -4,7 +4,7 @@
 //   await wrapper.attach(page);           // before the page loads: injects `AndroidHost` ahead of the app
 //   wrapper.config = { voicePending: [] } // fields merged into every `config` answer
 //   wrapper.respond("state", { fail: "…", unauthorized: true }); // or { delay }, "never", "twice", "late", { reply }
-//   wrapper.release("state");             // answers the requests a "late" responder holds
+//   await wrapper.release("state");       // answers the requests a "late" responder holds
 //   await wrapper.emit({ type: "voice-sent", requestId, text });
 //   wrapper.log                           // every dispatched request: { id, action, input }
 //   await wrapper.lan("command", { action: "ticket.create", input }) // a LAN request with the held token
@@ -43,9 +43,15 @@ export interface FakeAndroidHostOptions {
 
 const CAPABILITIES = { "X-Spa-Timing": "2", "X-Staff-Access": "1", "X-Service-Guidance": "1" };
 
+// \`__fakeHostPending\` holds the ids of requests not answered yet, for the page clock's count of requests in
+// flight; a request held on purpose ("never", "late") leaves it at once.
 const PAGE_SIDE = `(() => {
+  window.__fakeHostPending = new Set();
   window.AndroidHost = {
-    dispatch(id, action, input) { window.__fakeHostDispatch(String(id), String(action), String(input)); },
+    dispatch(id, action, input) {
+      window.__fakeHostPending.add(String(id));
+      window.__fakeHostDispatch(String(id), String(action), String(input));
+    },
     startupInfo() { return "FakeAndroidHost/1.0 (test)"; },
     startupReady() { window.__fakeHostReady = (window.__fakeHostReady || 0) + 1; },
   };
@@ -61,7 +67,7 @@ export class FakeAndroidHost {
   /** Where the pairings said the host was (never contacted). */
   readonly pairedBases: string[] = [];
   private readonly responders = new Map<string, Responder>();
-  private readonly held = new Map<string, (() => void)[]>();
+  private readonly held = new Map<string, (() => Promise<void>)[]>();
   private page: Page | null = null;
 
   constructor(options: FakeAndroidHostOptions) {
@@ -92,11 +98,11 @@ export class FakeAndroidHost {
     else this.responders.set(action, responder);
   }
 
-  /** Answers every request of an action held by a "late" responder. */
-  release(action: string): void {
+  /** Answers every request of an action held by a "late" responder; settles once they are handed to the page. */
+  async release(action: string): Promise<void> {
     const list = this.held.get(action) ?? [];
     this.held.delete(action);
-    for (const send of list) send();
+    await Promise.all(list.map((send) => send()));
   }
 
   /** The requests of one action so far. */
@@ -185,7 +191,7 @@ export class FakeAndroidHost {
     } catch {}
     this.log.push({ id, action, input });
     const responder = this.responders.get(action);
-    if (responder === "never") return;
+    if (responder === "never") return this.settled(id);
     if (responder && typeof responder === "object" && "fail" in responder) {
       const { fail, ...flags } = responder;
       return this.send(id, { ok: false, error: fail, ...flags });
@@ -197,9 +203,9 @@ export class FakeAndroidHost {
     }
     if (responder === "late") {
       const list = this.held.get(action) ?? [];
-      list.push(() => void this.send(id, reply));
+      list.push(() => this.send(id, reply));
       this.held.set(action, list);
-      return;
+      return this.settled(id);
     }
     await this.send(id, reply);
     if (responder === "twice") await this.send(id, reply);
@@ -208,9 +214,26 @@ export class FakeAndroidHost {
   private async send(id: string, reply: unknown): Promise<void> {
     const value = this.textReplies ? JSON.stringify(reply) : reply;
     try {
-      await this.requirePage().evaluate((key, record) => (window as any).__nativeResult(key, record), id, value as any);
+      await this.requirePage().evaluate(
+        (key, record) => {
+          try {
+            (window as any).__nativeResult(key, record);
+          } finally {
+            (window as any).__fakeHostPending.delete(key);
+          }
+        },
+        id,
+        value as any,
+      );
     } catch {
       // the page has gone or navigated
     }
+  }
+
+  /** A request held on purpose is not in flight for the page clock's count. */
+  private async settled(id: string): Promise<void> {
+    await this.requirePage()
+      .evaluate((key) => void (window as any).__fakeHostPending.delete(key), id)
+      .catch(() => undefined);
   }
 }

@@ -51,7 +51,9 @@ export class FakeStaffPages {
   install(): void {
     const s = this.office.server;
     const page = (path: string, body: () => string) =>
-      s.route("GET", path, (request, response) => this.office.guard(request, response, () => html(response, body())));
+      s.route("GET", path, (request, response) =>
+        this.office.guard(request, response, () => html(response, body(), this.office.now())),
+      );
     page("/v1/employee/profile", () => this.#directory());
     page("/v1/report-new/employee/projectCommissionSummary", () => SUMMARY_PAGE);
     page("/v1/report-new/employee/projectCommissionDetail", () => this.#detailPage());
@@ -177,10 +179,11 @@ document.getElementById("query").addEventListener("click", () => query(1));
   }
 }
 
-function html(response: ServerResponse, body: string): void {
+/** A page of the staff reports; `now` is the back office's clock when it was served (its "today"). */
+function html(response: ServerResponse, body: string, now: number): void {
   response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
   response.end(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>茂日美业</title>
-<style>.ant-picker-dropdown[hidden]{display:none}td,th{border:1px solid #ccc;padding:2px 6px}.ant-picker-cell{cursor:pointer}</style></head><body>${body}</body></html>`);
+<style>.ant-picker-dropdown[hidden]{display:none}td,th{border:1px solid #ccc;padding:2px 6px}.ant-picker-cell{cursor:pointer}</style></head><body data-now="${now}">${body}</body></html>`);
 }
 
 /** The summary page: radios, two date inputs with a calendar popup (super- year buttons), query, two-row header. */
@@ -198,6 +201,7 @@ const SUMMARY_PAGE = `
 const steps = [];
 document.body.dataset.steps = "";
 const chinaDay = (ms) => new Date(ms + 8 * 3600000).toISOString().slice(0, 10);
+const today = () => Number(document.body.dataset.now);
 const [start, end] = document.querySelectorAll("#range-inputs input");
 let editing = null;
 let view = null;
@@ -233,7 +237,7 @@ function drawPicker() {
 }
 function openPicker(input) {
   editing = input;
-  const base = input.value || chinaDay(Date.now());
+  const base = input.value || chinaDay(today());
   view = Number(base.slice(0, 4)) * 12 + Number(base.slice(5, 7)) - 1;
   document.getElementById("picker").hidden = false;
   drawPicker();
@@ -242,8 +246,8 @@ start.addEventListener("click", () => openPicker(start));
 end.addEventListener("click", () => { if (!editing) openPicker(end); else editing = end; });
 function range() {
   const value = document.querySelector('input[name="range"]:checked').value;
-  if (value === "today") return [chinaDay(Date.now()), chinaDay(Date.now())];
-  if (value === "yesterday") return [chinaDay(Date.now() - 86400000), chinaDay(Date.now() - 86400000)];
+  if (value === "today") return [chinaDay(today()), chinaDay(today())];
+  if (value === "yesterday") return [chinaDay(today() - 86400000), chinaDay(today() - 86400000)];
   return [start.value, end.value];
 }
 function draw(rows) {

@@ -98,6 +98,8 @@ export class FakeBackOffice {
   readonly server = new FakeServer();
   /** A second origin: nothing of the back office's windows may ever reach it. */
   readonly second = new FakeServer();
+  /** The back office's clock (a test sets its own): the staff pages' "today" follows it. */
+  now: () => number = () => Date.now();
   switches: BackOfficeSwitches = { ...DEFAULT_SWITCHES };
   account = "front-desk";
   password = "pw 秘密-1";
@@ -165,9 +167,9 @@ export class FakeBackOffice {
     this.sessions.clear();
   }
 
-  /** Every URL any window asked of either origin. */
+  /** Every URL any window asked of either origin since the start (emptying `log` keeps them). */
   loggedUrls(): string[] {
-    return [...this.server.log, ...this.second.log].map((entry) => `${entry.path}?${entry.query}`);
+    return [...this.server.urls, ...this.second.urls];
   }
 
   #signedIn(request: FakeRequestRecord): boolean {

@@ -55,8 +55,8 @@ export class FakeDeskServer extends FakeServer {
     imports: [] as Record<string, any>[],
     rankings: [] as Record<string, any>[],
   };
-  /** The service's clock: an expired link expires at its reading, the import is enabled at it. */
-  now = () => Date.now();
+  // The service's clock is the server kit's `now`: an expired link expires at its reading, the import is enabled
+  // at it.
   readonly cheerActions: Record<string, CheerAction> = {
     list: (body) => this.cheerList(body.day),
     save: (body, response) => {
@@ -66,7 +66,7 @@ export class FakeDeskServer extends FakeServer {
         if (row) return refused(response, 409, "充值喜报已存在");
         rows.push({
           id: body.id,
-          createdAt: Date.now(),
+          createdAt: this.now(),
           source: "frontdesk",
           technician: body.technician,
           amount: body.amount,
@@ -85,7 +85,7 @@ export class FakeDeskServer extends FakeServer {
       this.#change(body, response, "pending", (row) => {
         // a refusal of the group leaves the record as it was
         if (this.sendOutcome === "pending") return;
-        const sentAt = this.sendOutcome === "sent" ? Date.now() : undefined;
+        const sentAt = this.sendOutcome === "sent" ? this.now() : undefined;
         Object.assign(row, { status: this.sendOutcome, sentAt, revision: row.revision + 1 });
       }),
     remove: (body, response) =>

@@ -16,11 +16,15 @@ export type FakeRoute = (request: FakeRequestRecord, response: ServerResponse) =
 
 export class FakeServer {
   readonly log: FakeRequestRecord[] = [];
+  /** Every URL asked (path and query), kept when a test empties `log`. */
+  readonly urls: string[] = [];
   readonly #routes = new Map<string, FakeRoute>();
   readonly #next = new Map<string, FakeRoute[]>();
   readonly #sockets = new Set<Socket>();
   #server: Server | null = null;
   origin = "";
+  /** The server's clock (a test sets its own): what it stamps and what it expires by. */
+  now: () => number = () => Date.now();
 
   async start(): Promise<this> {
     const server = createServer((incoming, response) => {
@@ -38,6 +42,7 @@ export class FakeServer {
           json: () => JSON.parse(body.toString("utf8")),
         };
         this.log.push(record);
+        this.urls.push(`${record.path}?${record.query}`);
         const key = `${record.method} ${record.path}`;
         const scripted = this.#next.get(key)?.shift();
         const route = scripted ?? this.#routes.get(key) ?? this.#routes.get(`${record.method} *`);

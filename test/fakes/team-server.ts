@@ -260,7 +260,7 @@ export class FakeTeamServer extends FakeServer {
             code: target.code,
             name: target.name,
             url: `${this.origin}/team/wechat/start?mode=bind&token=${token}`,
-            expiresAt: Date.now() + 300_000,
+            expiresAt: this.now() + 300_000,
             revision,
             ...this.bindingChange,
           },
