@@ -6,6 +6,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync } from
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { current, enableArrayMethods, freeze, isDraft, produce } from "immer";
+import type { AlertView } from "./alerts.js";
 import { validateAppearance } from "./appearance.js";
 import { validateBusinessHours } from "./business-day.js";
 import { chinaDate } from "./china-time.js";
@@ -64,6 +65,9 @@ export interface RechargeRoster {
 }
 
 const BACKUP_FORMAT = "qingyu-room-backup";
+const EMPTY_CASH = freeze({ months: [] }, true);
+const EMPTY_LIST = freeze([], true);
+const EMPTY_MUSIC = freeze(emptyMusic(), true);
 const AUTO_END_MS = 600_000;
 const VIEW_AUDIT_ROWS = 150;
 const ROOM_ID_RE = /^room-[1-5]$/;
@@ -145,7 +149,7 @@ function syncTemplates(work: any, now: number): boolean {
 
 interface Statements {
   body: Database.Statement<[], { body: string }>;
-  update: Database.Statement<[string]>;
+  update: Database.Statement<[Buffer]>;
   insertAudit: Database.Statement<[number, string, string]>;
   auditTail: Database.Statement<[number], AuditRow>;
   auditAfter: Database.Statement<[number], AuditRow>;
@@ -186,6 +190,14 @@ export class Store {
   #doc: StoreState;
   #rosterRevision = { text: "", revision: "" };
   #tokens: { devices: readonly Device[] | null; known: Map<string, Device> } = { devices: null, known: new Map() };
+  /** The parts of the view that follow from the committed document alone, made once per document. */
+  #viewParts: { doc: StoreState | null; audit: readonly ViewAuditRow[]; roomMusicPolicy: unknown } = {
+    doc: null,
+    audit: [],
+    roomMusicPolicy: null,
+  };
+  /** The views this store built (the bridge marks its replies that carry one). */
+  readonly #views = new WeakSet<object>();
 
   constructor(filename: string, options: StoreOptions = {}) {
     this.#filename = filename;
@@ -209,7 +221,8 @@ export class Store {
     `);
     this.#sql = {
       body: db.prepare("SELECT body FROM state WHERE id = 1"),
-      update: db.prepare("UPDATE state SET body = ? WHERE id = 1"),
+      // The body arrives as its UTF-8 bytes, built once from the writer's kept bytes; stored as text.
+      update: db.prepare("UPDATE state SET body = CAST(? AS TEXT) WHERE id = 1"),
       insertAudit: db.prepare("INSERT INTO audit (at, action, detail) VALUES (?, ?, ?)"),
       auditTail: db.prepare("SELECT id, at, action, detail FROM audit ORDER BY id DESC LIMIT ?"),
       auditAfter: db.prepare("SELECT id, at, action, detail FROM audit WHERE id > ? ORDER BY id"),
@@ -274,6 +287,8 @@ export class Store {
     this.syncWeekly();
     this.syncSpaMusic();
     this.cleanRegistrations();
+    // The writer keeps the bytes of the document's parts from here on, so no later commit or view pays for all.
+    this.#writer.bytes(this.#doc);
   }
 
   now(): number {
@@ -314,7 +329,7 @@ export class Store {
         result = undraft(value);
         draft.revision = draft.revision + 1;
       });
-      this.#sql.update.run(this.#writer.write(next));
+      this.#sql.update.run(this.#writer.bytes(next));
       if (clearAudit) db.exec("DELETE FROM audit");
       this.#sql.insertAudit.run(this.now(), label, compactJson(detail));
       db.exec("COMMIT");
@@ -327,8 +342,8 @@ export class Store {
     }
   }
 
-  /** The front-desk view, after the time-driven changes (each skipped for this view when it fails). */
-  view(): StoreView {
+  /** The view's time-driven changes, each skipped for this view when it fails. */
+  #syncView(): void {
     for (const step of [() => this.syncCompletedServices(), () => this.syncWeekly(), () => this.cleanRegistrations()]) {
       try {
         step();
@@ -336,6 +351,20 @@ export class Store {
         this.#onViewError(error);
       }
     }
+  }
+
+  /** The devices as views show them: without their token digest, with what the store last heard of them. */
+  #viewDevices(doc: StoreState): StoreView["devices"] {
+    return doc.devices.map(({ tokenHash: _hash, ...device }) => ({
+      ...device,
+      lastSeen: this.lastSeen.get(device.id) ?? 0,
+      battery: this.batteryStatus.get(device.id) ?? null,
+    }));
+  }
+
+  /** The front-desk view, after the time-driven changes. */
+  view(): StoreView {
+    this.#syncView();
     const doc = this.#doc;
     const now = this.now();
     const { platformPhones: _phones, ...rest } = doc;
@@ -343,30 +372,72 @@ export class Store {
     for (const room of doc.rooms) currentRegistrationIds[room.id] = registrationForRoom(doc, room.id, now)?.id ?? null;
     const musicSync: Record<string, unknown> = {};
     for (const device of doc.devices) musicSync[device.id] = this.musicStatus.get(device.id) ?? null;
-    const audit: ViewAuditRow[] = this.#sql.auditTail
-      .all(VIEW_AUDIT_ROWS)
-      .map((row) => ({ ...row, detail: JSON.parse(row.detail) }));
-    return {
+    const parts = this.#documentParts(doc);
+    const view = {
       ...rest,
-      pettyCash: doc.pettyCash ?? { months: [] },
-      consultations: doc.consultations ?? [],
-      music: doc.music ?? emptyMusic(),
-      hallMusic: doc.hallMusic ?? emptyMusic(),
-      devices: doc.devices.map(({ tokenHash: _hash, ...device }) => ({
-        ...device,
-        lastSeen: this.lastSeen.get(device.id) ?? 0,
-        battery: this.batteryStatus.get(device.id) ?? null,
-      })),
+      pettyCash: doc.pettyCash ?? EMPTY_CASH,
+      consultations: doc.consultations ?? EMPTY_LIST,
+      music: doc.music ?? EMPTY_MUSIC,
+      hallMusic: doc.hallMusic ?? EMPTY_MUSIC,
+      devices: this.#viewDevices(doc),
       currentRegistrationIds,
-      roomMusicPolicy: spaMusicPolicy(doc.music),
+      roomMusicPolicy: parts.roomMusicPolicy,
       musicSync,
       now,
-      audit,
+      audit: parts.audit,
     } as StoreView;
+    this.#views.add(view);
+    return view;
+  }
+
+  /** The audit tail and the music policy of a document: they change only with it (a commit or a restore). */
+  #documentParts(doc: StoreState): { audit: readonly ViewAuditRow[]; roomMusicPolicy: unknown } {
+    if (this.#viewParts.doc !== doc) {
+      const audit = this.#sql.auditTail.all(VIEW_AUDIT_ROWS).map((row) => ({ ...row, detail: JSON.parse(row.detail) }));
+      this.#viewParts = { doc, audit: freeze(audit, true), roomMusicPolicy: freeze(spaMusicPolicy(doc.music), true) };
+    }
+    return this.#viewParts;
+  }
+
+  /** Whether a value is a front-desk view this store built. */
+  isView(value: unknown): boolean {
+    return value !== null && typeof value === "object" && this.#views.has(value);
+  }
+
+  /**
+   * What the voice hub reads each second, after the same time-driven changes as the front-desk view: the
+   * members the alerts and the voice plan read, without the audit and the other members only the page reads.
+   */
+  alertView(): AlertView {
+    this.#syncView();
+    const doc = this.#doc;
+    return {
+      rooms: doc.rooms,
+      tickets: doc.tickets,
+      devices: this.#viewDevices(doc),
+      work: doc.work,
+      settings: doc.settings,
+      consultations: doc.consultations ?? EMPTY_LIST,
+      consultationNotices: doc.consultationNotices,
+      sessions: doc.sessions,
+    } as AlertView;
+  }
+
+  /**
+   * The compact JSON bytes of a value that holds parts of the document (a view, a reply carrying one): made
+   * from the bytes the commits keep, so only what is not the document's is encoded afresh.
+   */
+  encode(value: unknown): Buffer {
+    return this.#writer.bytes(value);
   }
 
   command(action: string, input: unknown): any {
     return dispatch(this, action, input);
+  }
+
+  /** A command whose caller answers with a view of its own: no front-desk view is built for it. */
+  apply(action: string, input: unknown): void {
+    dispatch(this, action, input, false);
   }
 
   /** The room of a document (a draft or a copy). */
@@ -645,7 +716,7 @@ export class Store {
     const next = freeze(state as StoreState, true);
     db.exec("BEGIN IMMEDIATE");
     try {
-      this.#sql.update.run(this.#writer.write(next));
+      this.#sql.update.run(this.#writer.bytes(next));
       db.exec("DELETE FROM audit; DELETE FROM mobile_inventory_receipts;");
       for (const row of rows) {
         try {
