@@ -1,7 +1,7 @@
 // The store: the whole shop as one JSON document in one SQLite row, with its audit, backups and restore.
 // The current document lives in memory as a frozen immer tree; every change runs on a draft of it inside one
 // immediate transaction, and the commit writes its compact JSON text through a per-subtree text cache.
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync } from "node:fs";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
@@ -186,7 +186,7 @@ export class Store {
   readonly #sql: Statements;
   readonly #writer = new CachedJsonWriter();
   /** Compact text of the committed audit rows up to `lastId` (rows are only ever appended or all deleted). */
-  #auditText = { lastId: 0, parts: [] as string[] };
+  #auditBytes = { lastId: 0, pieces: [] as Buffer[] };
   #doc: StoreState;
   #rosterRevision = { text: "", revision: "" };
   #tokens: { devices: readonly Device[] | null; known: Map<string, Device> } = { devices: null, known: new Map() };
@@ -287,8 +287,10 @@ export class Store {
     this.syncWeekly();
     this.syncSpaMusic();
     this.cleanRegistrations();
-    // The writer keeps the bytes of the document's parts from here on, so no later commit or view pays for all.
+    // The bytes of the document's parts and of the audit rows are kept from here on, so that no later commit,
+    // view or daily backup pays for all of them.
     this.#writer.bytes(this.#doc);
+    this.#auditPieces();
   }
 
   now(): number {
@@ -333,7 +335,7 @@ export class Store {
       if (clearAudit) db.exec("DELETE FROM audit");
       this.#sql.insertAudit.run(this.now(), label, compactJson(detail));
       db.exec("COMMIT");
-      if (clearAudit) this.#auditText = { lastId: 0, parts: [] };
+      if (clearAudit) this.#auditBytes = { lastId: 0, pieces: [] };
       this.#doc = next;
       return result as T;
     } catch (error) {
@@ -616,36 +618,53 @@ export class Store {
     this.#db.prepare("INSERT INTO mobile_inventory_receipts (id, input_hash) VALUES (?, ?)").run(id, inputHash);
   }
 
-  /** The text of `data` of a backup: the document without expired registrations and devices, every audit row. */
-  #backupData(): { state: StoreState; dataText: string } {
+  /**
+   * The compact JSON bytes of `data` of a backup, in pieces: the document without expired registrations and
+   * devices (from the writer's kept bytes), then every audit row (the rows' bytes are kept as they are appended).
+   */
+  #backupData(): Buffer[] {
     const now = this.now();
     const expired = expiredRegistrationIds(this.#doc, now);
     const state = produce(this.#doc, (draft: StoreState) => {
       if (expired.size > 0) removeRegistrations(draft, expired);
       draft.devices = [];
     });
-    const cache = this.#auditText;
-    for (const row of this.#sql.auditAfter.all(cache.lastId)) {
-      cache.parts.push(compactJson(row));
-      cache.lastId = row.id;
+    return [
+      Buffer.from('{"state":'),
+      this.#writer.bytes(state),
+      Buffer.from(',"audit":['),
+      ...this.#auditPieces(),
+      Buffer.from("]}"),
+    ];
+  }
+
+  /** The bytes of every audit row's compact text, comma-separated, taking in the rows added since the last call. */
+  #auditPieces(): Buffer[] {
+    const cache = this.#auditBytes;
+    const rows = this.#sql.auditAfter.all(cache.lastId);
+    if (rows.length > 0) {
+      const text = rows.map((row) => compactJson(row)).join(",");
+      cache.pieces.push(Buffer.from(cache.pieces.length > 0 ? `,${text}` : text));
+      if (cache.pieces.length > 64) cache.pieces = [Buffer.concat(cache.pieces)];
+      cache.lastId = (rows.at(-1) as AuditRow).id;
     }
-    return { state, dataText: `{"state":${this.#writer.write(state)},"audit":[${cache.parts.join(",")}]}` };
+    return cache.pieces;
   }
 
   backup(): RoomBackup {
-    const { dataText } = this.#backupData();
-    const data = JSON.parse(dataText);
-    return { format: BACKUP_FORMAT, version: 1, data, checksum: sha256Hex(dataText) };
+    const data = Buffer.concat(this.#backupData());
+    return { format: BACKUP_FORMAT, version: 1, data: JSON.parse(data.toString("utf8")), checksum: sha256Hex(data) };
   }
 
-  /** The compact JSON text of a new backup, in pieces (the large middle one encoded once, for digest and file). */
+  /** The compact JSON bytes of a new backup, in pieces (`data` encoded once, for digest and file). */
   #backupBytes(): Buffer[] {
-    const data = Buffer.from(this.#backupData().dataText, "utf8");
-    const checksum = sha256Hex(data);
+    const data = this.#backupData();
+    const digest = createHash("sha256");
+    for (const piece of data) digest.update(piece);
     return [
       Buffer.from(`{"format":"${BACKUP_FORMAT}","version":1,"data":`),
-      data,
-      Buffer.from(`,"checksum":"${checksum}"}`),
+      ...data,
+      Buffer.from(`,"checksum":"${digest.digest("hex")}"}`),
     ];
   }
 
@@ -733,7 +752,7 @@ export class Store {
       throw error;
     }
     this.#doc = next;
-    this.#auditText = { lastId: 0, parts: [] };
+    this.#auditBytes = { lastId: 0, pieces: [] };
     this.pairings.clear();
     this.forgetDevices();
     return this.view();

@@ -120,6 +120,8 @@ export function createBridge(options: BridgeOptions): Bridge {
   let stateRequests = 0;
   /** The full state answers made (their replies are encoded from the store's kept bytes). */
   const fullStates = new WeakSet<object>();
+  /** The revision of the last state answer, after which the voice hub evaluated the alerts. */
+  let evaluated = -1;
   let healthyMarked = false;
   let installing = false;
   let importing = false;
@@ -174,6 +176,12 @@ export function createBridge(options: BridgeOptions): Bridge {
       }
     }
     const view = store.view();
+    // A change the page did not make (a tablet's call) is evaluated now, not at the hub's next tick, so that the
+    // answer that first carries it also carries its alert.
+    if (view.revision !== evaluated) {
+      evaluated = view.revision;
+      tick();
+    }
     if (input.revision === view.revision) {
       return {
         unchanged: true,

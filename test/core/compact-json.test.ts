@@ -14,7 +14,10 @@ function largeDocument() {
     extra: i % 11 === 0 ? undefined : null,
     tags: i % 5 === 0 ? [1e21, -0, 5e-7, 123456789.125, undefined] : [],
   }));
-  const days = Array.from({ length: 80 }, (_, i) => ({ id: `d-${i}`, tasks: [{ at: i, by: "小王", note: null }] }));
+  const days = Array.from({ length: 80 }, (_, i) => ({
+    id: `d-${i}`,
+    tasks: [{ at: i, by: "小王", note: null as string | null }],
+  }));
   return {
     version: 1,
     revision: 7,

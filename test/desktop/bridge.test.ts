@@ -379,6 +379,18 @@ describe("state answers", () => {
     expect([replyBody(same), replyBody(phones)]).toEqual([undefined, undefined]);
   });
 
+  it("has the voice hub evaluate a change the page did not make before the answer that first carries it", async () => {
+    const { bridge, store, voice } = setup();
+    const full = await poll(bridge);
+    const ticks = voice.ticks;
+    await poll(bridge, full.revision);
+    expect(voice.ticks).toBe(ticks);
+    store.command("ticket.create", { roomId: "room-2", kind: "call", message: "热水", requestId: "t-1" });
+    await poll(bridge, full.revision);
+    await poll(bridge, store.state.revision);
+    expect(voice.ticks).toBe(ticks + 1);
+  });
+
   it("runs the view's time-driven changes before it compares the revision", async () => {
     const { bridge, store, clock } = setup();
     const full = await poll(bridge);
