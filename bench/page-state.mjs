@@ -72,7 +72,7 @@ async function startHost(folder) {
     env: { QINGYU_DATA_DIR: join(folder, "records") },
     argv: [],
     lock: new FakeInstanceLock(),
-    createWindow: createAddressOnlyWindow,
+    createWindow: (options, events) => createAddressOnlyWindow(options, events, () => undefined),
     factories,
     secure: () => new FakeSecretEncryption(),
     createPageServer: (options) => new LoopbackPageServer({ ...options, port: 0 }),

@@ -54,15 +54,13 @@ export function installHostBridge(secret: string, origin: string): void {
   /** The state request: sends the held revision and hands on a full state in every case. */
   async function state(input: unknown): Promise<unknown> {
     const { revision: _asked, ...base } = (input && typeof input === "object" ? input : {}) as Record<string, unknown>;
-    const basis = held;
-    const reply = (await request("call", ["state", basis ? { ...base, revision: basis.revision } : base])) as Reply;
+    const reply = (await request("call", ["state", held ? { ...base, revision: held.revision } : base])) as Reply;
     const data = reply?.data as { unchanged?: unknown; revision?: unknown } | null;
     if (reply?.ok !== true || !data || typeof data !== "object" || data.unchanged !== true) return reply;
     const { unchanged: _unchanged, revision: _revision, ...live } = data;
-    // Only a revision this page sent can be unchanged, and the view held since is the same or newer.
-    const view = held ?? basis;
-    if (!view) return request("call", ["state", base]);
-    return { ...reply, data: { ...view, ...live } };
+    // Only the revision this page sent can be unchanged, and the view held since is that one or a newer one.
+    if (!held) return request("call", ["state", base]);
+    return { ...reply, data: { ...held, ...live } };
   }
 
   function deliver(push: { channel?: unknown; message?: unknown; command?: unknown; dialog?: unknown }): void {
