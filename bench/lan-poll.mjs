@@ -163,9 +163,7 @@ console.log(`phases of ${PHASE_MS / 1000} s, references and subject alternating;
 console.log(
   "references: bare server answering 204 keeping a connection for 100 requests (as the LAN server) / without limit",
 );
-console.log(
-  "clients  round   ref 100/s  ref free/s    204 req/s  vs 100  vs free    200 req/s  vs 100  vs free",
-);
+console.log("clients  round   ref 100/s  ref free/s    204 req/s  vs 100  vs free    200 req/s  vs 100  vs free");
 const summary = [];
 for (const clients of CLIENTS) {
   const ratios = { unchanged: [], unchangedFree: [], full: [], fullFree: [] };

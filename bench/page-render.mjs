@@ -143,11 +143,17 @@ const ms = (value) => `${value.toFixed(1)} ms`.padStart(10);
 const of = (name) => median(rounds.map((r) => r[name]));
 const parse = of("parse");
 console.log(`state answer: ${(rounds[0].bytes / 1e6).toFixed(1)} MB of JSON text`);
-console.log(`redraw of the requests page  ${ms(of("redraw"))}   (reference: bare JSON.parse of the answer ${ms(parse)})`);
-console.log(`a poll after a change, request sent to redraw done ${ms(of("total"))}   (reference: the same parse ${ms(parse)})`);
+console.log(
+  `redraw of the requests page  ${ms(of("redraw"))}   (reference: bare JSON.parse of the answer ${ms(parse)})`,
+);
+console.log(
+  `a poll after a change, request sent to redraw done ${ms(of("total"))}   (reference: the same parse ${ms(parse)})`,
+);
 console.log(`  the host: request to first byte (view and encoding) ${ms(of("host"))}`);
 console.log(`  the transfer: first byte to last                    ${ms(of("transfer"))}`);
-console.log(`  the page: answer received to redraw done            ${ms(of("answered"))}   (the bridge's parse included)`);
+console.log(
+  `  the page: answer received to redraw done            ${ms(of("answered"))}   (the bridge's parse included)`,
+);
 console.log(`redraw / parse: ${(of("redraw") / parse).toFixed(2)}; poll / parse: ${(of("total") / parse).toFixed(2)}`);
 
 await browser.close();

@@ -265,7 +265,9 @@ async function window_(seconds, { host, page, cdp, tablets, loop }) {
   await sleep(seconds * 1000);
   const wall = (performance.now() - began) / 1000;
   const used = process.cpuUsage(cpu);
-  const hostCpu = host ? (used.user + used.system) / 1e6 / wall : (await bare.ask({ type: "cpu" }, "cpu")).ms / 1000 / wall;
+  const hostCpu = host
+    ? (used.user + used.system) / 1e6 / wall
+    : (await bare.ask({ type: "cpu" }, "cpu")).ms / 1000 / wall;
   const pageCpu = cdp ? ((await task()) - pageTask) / wall : 0;
   const { waits } = await tablets.ask({ type: "report" }, "report");
   cdp?.off("Network.requestWillBeSent", onSent);

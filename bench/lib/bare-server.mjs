@@ -27,8 +27,7 @@ process.on("message", (message) => {
   if (message.type === "body") {
     body = Buffer.from(message.text);
     process.send({ type: "ack" });
-  }
-  else if (message.type === "mark") mark = process.cpuUsage();
+  } else if (message.type === "mark") mark = process.cpuUsage();
   else if (message.type === "cpu") {
     const used = process.cpuUsage(mark);
     process.send({ type: "cpu", ms: (used.user + used.system) / 1000 });
@@ -37,4 +36,6 @@ process.on("message", (message) => {
     server.close(() => process.exit(0));
   }
 });
-server.listen(0, "127.0.0.1", () => process.send({ type: "ready", origin: `http://127.0.0.1:${server.address().port}` }));
+server.listen(0, "127.0.0.1", () =>
+  process.send({ type: "ready", origin: `http://127.0.0.1:${server.address().port}` }),
+);

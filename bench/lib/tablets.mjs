@@ -74,10 +74,16 @@ process.on("message", async (message) => {
       input: { kind: "call", message: "需要加一条毛巾", requestId: message.requestId },
     });
     const sentAt = Date.now();
-    const reply = await send(tablet.agent, "POST", "/v1/command", {
-      ...tablet.headers,
-      "Content-Type": "application/json",
-    }, body);
+    const reply = await send(
+      tablet.agent,
+      "POST",
+      "/v1/command",
+      {
+        ...tablet.headers,
+        "Content-Type": "application/json",
+      },
+      body,
+    );
     process.send({ type: "called", requestId: message.requestId, sentAt, status: reply.status, ms: reply.ms });
   } else if (message.type === "report") {
     process.send({ type: "report", waits });
