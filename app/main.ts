@@ -105,6 +105,7 @@ const host = new Host({
   version: packageVersion(),
   lock: new SocketInstanceLock(),
   createWindow,
+  headless: smoke || noDisplay || !browser,
   factories: hostFactories((push) => new PageDialogs({ push, desktop: join(homedir(), "Desktop") }), {
     browserPath: browser,
     headless: smoke || noDisplay,
@@ -123,8 +124,8 @@ const host = new Host({
       : undefined,
 });
 
-process.on("SIGINT", () => void host.quit(0));
-process.on("SIGTERM", () => void host.quit(0));
+// A closed terminal (SIGHUP) ends the host as Ctrl+C and a plain kill do: through the shut-down.
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void host.quit(0));
 host.start().then(
   () => undefined,
   (error) => {

@@ -568,11 +568,71 @@ export type StoreAnswer<A extends StoreAction> = A extends "pair.create"
       ? unknown
       : StoreView;
 
+/** The settings the page saves; only the fields present change. */
+export interface SettingsInput {
+  shopName?: string;
+  merchantName?: string;
+  voiceName?: string;
+  sound?: boolean;
+  voiceVolume?: number;
+  businessHours?: { open: string; close: string };
+  appearance?: { mode: string; dayStart: string; nightStart: string };
+}
+
+/** A session command's target: the room and the session the page showed. */
+interface SessionTarget {
+  roomId: string;
+  sessionId: string;
+}
+
+/** The inputs of the store commands the page sends (the others take any object). */
+export interface StoreInputs {
+  "pair.create": { roomId: string };
+  "session.pause": SessionTarget & { reason: string };
+  "session.resume": SessionTarget;
+  "session.advance": SessionTarget & { stageIndex: number };
+  "session.end": SessionTarget & { reason: string };
+  "session.preferences": SessionTarget & { expectedStages: string; preferences: unknown };
+  "room.rename": { roomId: string; name: string };
+  "ticket.create": {
+    roomId: string;
+    kind: "call" | "upgrade";
+    message: string;
+    requestId: string;
+    targetProjectId?: string;
+  };
+  "ticket.ack": { id: string };
+  "ticket.done": { id: string; maoriConfirmed?: boolean };
+  "ticket.cancel": { id: string; reason: string };
+  "recharge.claim": { id: string };
+  "recharge.complete": {
+    id: string;
+    actualAmount: number;
+    member: string;
+    reference: string;
+    received: boolean;
+    maoriConfirmed: boolean;
+  };
+  "settings.save": SettingsInput;
+  "device.revoke": { id: string };
+  "consultation.save": {
+    roomId: string;
+    requestId: string;
+    operation: "create" | "update" | "newGuest";
+    registrationId?: string;
+    expectedRevision?: number;
+    registration: unknown;
+  };
+  "consultation.viewed": { roomId: string; registrationId: string; revision: number };
+}
+
 /** Every action of the request channel: the host's own first, then the store's. */
 export type RequestAction = HostAction | StoreAction;
 export type ActionInput<A extends RequestAction> = A extends HostAction
   ? HostActions[A]["input"]
-  : Record<string, unknown>;
+  : A extends keyof StoreInputs
+    ? StoreInputs[A]
+    : Record<string, unknown>;
 export type ActionAnswer<A extends RequestAction> = A extends HostAction
   ? HostActions[A]["answer"]
   : A extends StoreAction

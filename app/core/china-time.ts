@@ -17,4 +17,4 @@ export {
   minutesOfTime,
   weekdayOf,
 } from "./business-day.js";
-export { isIsoDate } from "./service-plan.js";
+export { chinaDateTime, isIsoDate } from "./service-plan.js";

@@ -14,6 +14,7 @@ import type {
   PairReply,
   RegistrationReply,
   TabletCapabilities,
+  TabletStoreCommand,
 } from "./lan-contract.js";
 import { emptyMusic } from "./music-state.js";
 import { refuse } from "./refusal.js";
@@ -58,18 +59,19 @@ export interface DeviceStore {
   cleanRegistrations(): void;
 }
 
-/** Actions a tablet may run; everything else belongs to the front desk. */
-export const DEVICE_ACTIONS = new Set([
-  "ticket.create",
-  "recharge.create",
-  "recharge.claim",
-  "session.start",
-  "session.pause",
-  "session.resume",
-  "session.advance",
-  "session.end",
-  "session.preferences",
-]);
+/** The store commands a tablet may run; everything else belongs to the front desk. */
+const TABLET_STORE_COMMANDS = {
+  "ticket.create": true,
+  "recharge.create": true,
+  "recharge.claim": true,
+  "session.start": true,
+  "session.pause": true,
+  "session.resume": true,
+  "session.advance": true,
+  "session.end": true,
+  "session.preferences": true,
+} satisfies Record<TabletStoreCommand, true>;
+export const DEVICE_ACTIONS: ReadonlySet<string> = new Set(Object.keys(TABLET_STORE_COMMANDS));
 const SESSION_MATCH_ACTIONS = new Set([
   "session.pause",
   "session.resume",

@@ -105,6 +105,22 @@ export interface TabletRefusal {
 /** The state poll's 200 answer (a 204 without body when the revision is unchanged). */
 export type StateReply = { ok: true; revision: number } & DeviceView;
 
+/** The store commands a tablet may run for its own room; every other store command belongs to the front desk. */
+export type TabletStoreCommand =
+  | "ticket.create"
+  | "recharge.create"
+  | "recharge.claim"
+  | "session.start"
+  | "session.pause"
+  | "session.resume"
+  | "session.advance"
+  | "session.end"
+  | "session.preferences";
+
+/** Every command a tablet sends to `POST /v1/command`: its store commands and the staff workspace's. */
+export type TabletCommand =
+  TabletStoreCommand | "staff.unlock" | "staff.lock" | "staff.registration.read" | "consultation.save";
+
 /** The JSON answer of each route; every route may also answer a `TabletRefusal`. */
 export interface TabletRoutes {
   "GET /health": HealthReply;

@@ -4,7 +4,7 @@ import { randomInt, randomUUID } from "node:crypto";
 import { validateAppearance } from "./appearance.js";
 import type { PairingCode, PlatformPhone } from "./bridge-contract.js";
 import { validateBusinessHours } from "./business-day.js";
-import { chinaParts } from "./china-time.js";
+import { chinaDateTime } from "./china-time.js";
 import { sessionClockKey } from "./clock.js";
 import { copyJson } from "./compact-json.js";
 import { refuse } from "./refusal.js";
@@ -289,13 +289,6 @@ export function createPairing(store: RequestStore, input: Record<string, any>): 
 
 export function listPhones(store: RequestStore): PlatformPhone[] {
   return copyJson(store.state.platformPhones ?? []);
-}
-
-/** The zh-CN date and time of an instant in China time, as "2026/6/10 09:05:03". */
-function chinaDateTime(ms: number): string {
-  const p = chinaParts(ms);
-  const two = (value: number) => String(value).padStart(2, "0");
-  return `${p.year}/${p.month}/${p.day} ${two(p.hour)}:${two(p.minute)}:${two(p.second)}`;
 }
 
 export function normalizePhone(value: unknown): string {

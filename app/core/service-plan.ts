@@ -63,6 +63,21 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeH
   return new Markup(out);
 }
 
+/**
+ * Gives the first input, select or text area of the markup an id from `fresh` unless it has one; answers the
+ * markup and that id ("" without such a control).
+ */
+export function withControlId(markup: SafeHtml, fresh: () => string): { markup: SafeHtml; id: string } {
+  const source = markup.__html;
+  const found = /<(?:input|select|textarea)\b([^>]*)>/i.exec(source);
+  if (!found) return { markup, id: "" };
+  const existing = /\sid="([^"]*)"/.exec(found[1]);
+  if (existing) return { markup, id: existing[1] };
+  const id = fresh();
+  const at = found.index + found[0].length - found[1].length - 1;
+  return { markup: new Markup(`${source.slice(0, at)} id="${escapeText(id)}"${source.slice(at)}`), id };
+}
+
 /** The one way markup enters the page. */
 export function setHtml(element: { innerHTML: string }, markup: SafeHtml): void {
   element.innerHTML = markup.__html;
@@ -130,6 +145,12 @@ export function chinaDate(ms: number): string {
   return `${padTo(p.year, 4)}-${padTo(p.month)}-${padTo(p.day)}`;
 }
 
+/** The zh-CN date and time of an instant in China time, as "2026/6/10 09:05:03". */
+export function chinaDateTime(ms: number): string {
+  const p = chinaParts(ms);
+  return `${p.year}/${p.month}/${p.day} ${padTo(p.hour)}:${padTo(p.minute)}:${padTo(p.second)}`;
+}
+
 /** HH:MM of the instant in China time. */
 export function chinaTimeOfDay(ms: number): string {
   const p = chinaParts(ms);
@@ -142,6 +163,20 @@ const QR_LIMIT = 1_500_000;
 /** A payment code image: "" (none) or a PNG or JPEG data URL of at most 1.5 million characters. */
 export function isPaymentQR(value: unknown): value is string {
   return typeof value === "string" && (value === "" || (value.length <= QR_LIMIT && QR_RE.test(value)));
+}
+
+/** A technician's work number with a lone digit written with two digits, as codes are compared for creation. */
+export const twoDigits = (code: string): string => (/^\d$/.test(code) ? `0${code}` : code);
+
+/**
+ * The file or folder name of a technician's label: control characters and the characters Windows forbids become
+ * "_", trailing dots and spaces go, an empty result is "未命名技师", and a reserved device name gets "技师-" in front.
+ */
+export function folderLabel(label: string): string {
+  let name = label.replace(/[\u0000-\u001f<>:"/\\|?*]/g, "_").replace(/[. ]+$/, "");
+  if (!name) name = "未命名技师";
+  if (/^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i.test(name)) name = `技师-${name}`;
+  return name;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -15,6 +15,7 @@ import { CachedJsonWriter, compactJson, copyJson } from "./compact-json.js";
 import { cleanRegistrations, validateConsultations } from "./consultations.js";
 import * as devices from "./device-api.js";
 import { sha256Hex } from "./digest.js";
+import { FolderLock } from "./folder-lock.js";
 import { expiredRegistrationIds, registrationForRoom, removeRegistrations } from "./guest-registration.js";
 import type { BatteryReport, BatteryStatus, MusicSyncStatus } from "./lan-contract.js";
 import { applyMobileCash, applyMobileInventory } from "./mobile-data.js";
@@ -183,6 +184,7 @@ export class Store {
   readonly #uuid: () => string;
   readonly #onViewError: (error: unknown) => void;
   readonly #db: Database.Database;
+  readonly #lock: FolderLock | null;
   readonly #sql: Statements;
   readonly #writer = new CachedJsonWriter();
   /** Compact text of the committed audit rows up to `lastId` (rows are only ever appended or all deleted). */
@@ -210,6 +212,8 @@ export class Store {
     this.staffAccess = new StaffAccess({ now: () => this.now() });
 
     if (!this.#memory) mkdirSync(dirname(filename), { recursive: true });
+    // A second store on the same folder is refused before it touches the file.
+    this.#lock = this.#memory ? null : new FolderLock(dirname(filename));
     const db = new Database(filename);
     this.#db = db;
     db.pragma("journal_mode = WAL");
@@ -237,6 +241,7 @@ export class Store {
       this.#open();
     } catch (error) {
       db.close();
+      this.#lock?.release();
       throw error;
     }
   }
@@ -773,6 +778,7 @@ export class Store {
   close(): void {
     this.staffAccess.clear();
     this.#db.close();
+    this.#lock?.release();
   }
 }
 

@@ -18,6 +18,7 @@ import type {
 } from "../core/bridge-contract.js";
 import { sha256Hex } from "../core/digest.js";
 import { refuse } from "../core/refusal.js";
+import { folderLabel } from "../core/service-plan.js";
 import { isObject } from "../core/store-rules.js";
 import {
   defaultFetcher,
@@ -42,6 +43,8 @@ export const BRAND_SYNC_MS = 30_000;
 export const BRAND_REQUEST_MS = 30_000;
 export const MAX_FEED_BYTES = 2_097_152;
 export const MAX_ASSET_BYTES = 10_485_760;
+/** Feed pages of one sync: a feed that keeps handing out new cursors ends here instead of running on. */
+export const MAX_FEED_PAGES = 50;
 const MAX_CONNECTION = 4096;
 const CONNECTION_FILE = "connection.bin";
 const CACHE_FILE = "cache.json";
@@ -61,6 +64,7 @@ const WITHDRAWN = "任务已撤回或更新，请先刷新";
 const NOT_EXPORTABLE = "请先同步有效的技师审核成片；朋友圈图文已由企微接收";
 const NOT_SERVABLE = "配图不属于当前可领取稿件";
 const PAGE_REPEAT = "成片分页重复，请重新同步";
+const TOO_MANY_PAGES = `总后台成片分页超过 ${MAX_FEED_PAGES} 页，本次同步已停止，请联系总后台`;
 
 /** The stored form of a pasted `BrandConnection`: its normalised origin and token. */
 export interface BrandConnection {
@@ -86,16 +90,7 @@ const emptyCache = (origin = ""): BrandCache => ({
   blocked: false,
 });
 
-/**
- * The folder name of a technician's label: control characters and the characters Windows forbids become "_",
- * trailing dots and spaces go, an empty result is "未命名技师", and a reserved device name gets "技师-" in front.
- */
-export function folderLabel(label: string): string {
-  let name = label.replace(/[\u0000-\u001f<>:"/\\|?*]/g, "_").replace(/[. ]+$/, "");
-  if (!name) name = "未命名技师";
-  if (/^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i.test(name)) name = `技师-${name}`;
-  return name;
-}
+export { folderLabel };
 
 /** SHA-256 of a file, read as a stream; null when it cannot be read. */
 export async function fileSha256(file: string): Promise<string | null> {
@@ -626,6 +621,7 @@ export class BrandClient {
       cursor = page.nextCursor;
       if (cursor !== null) {
         if (cursors.has(cursor)) refuse(PAGE_REPEAT);
+        if (cursors.size + 1 >= MAX_FEED_PAGES) refuse(TOO_MANY_PAGES);
         cursors.add(cursor);
       }
     } while (cursor !== null);

@@ -16,6 +16,7 @@ import type {
 } from "../core/bridge-contract.js";
 import { sha256Hex } from "../core/digest.js";
 import { refuse } from "../core/refusal.js";
+import { twoDigits } from "../core/service-plan.js";
 import { isObject } from "../core/store-rules.js";
 import type { TechnicianRow } from "../core/store-types.js";
 import type { TeamConnection } from "./host-services.js";
@@ -282,9 +283,6 @@ function roomRow(value: unknown): RoomSyncRow {
   }
   return { sequence: value.sequence, hash: value.hash, ackHash: value.ackHash, syncedAt: value.syncedAt };
 }
-
-/** A one-digit code written with two digits, as the create check compares codes. */
-const twoDigits = (code: string) => (/^\d$/.test(code) ? `0${code}` : code);
 
 type ManageAction = "create" | "edit" | "bind" | "disable" | "delete";
 const MANAGE_KEYS: Record<ManageAction, { required: string[]; optional: string[] }> = {

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { homedir, networkInterfaces as systemInterfaces } from "node:os";
 import { join, resolve } from "node:path";
 import type { Alert } from "../core/alerts.js";
+import { FolderInUse } from "../core/folder-lock.js";
 import { musicResponse } from "../core/music-files.js";
 import { refuse } from "../core/refusal.js";
 import { createTabletServer, type TabletRecognition, type TabletServer } from "../core/server.js";
@@ -84,8 +85,8 @@ export interface HostFactories {
       connection: () => TeamConnection | null;
       brand: () => unknown;
       lan: () => LanInfo;
-      /** The desk service's origin when a test replaces the built-in one. */
-      origin?: string;
+      /** The desk service's origin: the shipped `desk-config.json`'s, or a test's; empty when none is set. */
+      origin: string;
     },
   ): MobileSync;
   reports(context: ServiceContext): MaoriReader;
@@ -135,6 +136,8 @@ export interface HostOptions {
   execPath?: string;
   lock: InstanceLock;
   createWindow: WindowFactory;
+  /** The window is never shown (no display, or no browser): the desk cannot be used on this machine. */
+  headless?: boolean;
   factories: HostFactories;
   secure: (profile: string) => SecretEncryption;
   fetcher?: Fetcher;
@@ -156,7 +159,7 @@ export interface HostOptions {
   openExternal?: (address: string) => Promise<unknown>;
   installShortcut?: () => void;
   desktopFolder?: string;
-  /** Tests only: the desk service's origin in place of the built-in one. */
+  /** Tests only: the desk service's origin in place of the shipped setting. */
   deskOrigin?: string;
   lanPort?: number;
   lanHost?: string;
@@ -172,6 +175,12 @@ export interface HostOptions {
 }
 
 export type StartResult = "running" | "locked" | "redirected" | "failed" | "smoke";
+
+/** The desk service's origin as shipped in `desk-config.json` beside the update configuration; "" when unset. */
+export function deskOrigin(data: string): string {
+  const config = JSON.parse(readFileSync(join(data, "desk-config.json"), "utf8"));
+  return typeof config?.origin === "string" ? config.origin.trim() : "";
+}
 
 /** The smoke wait: 5000 ms unless a number within 5000..45000 is given (clamped). */
 export function smokeDuration(value: string | undefined): number {
@@ -250,7 +259,11 @@ export class Host {
         this.#print(`自检未运行：${displayName}已在运行（数据文件夹 ${this.records}），页面 ${address}`, true);
         this.#exit(1);
       } else {
-        this.#print(`${displayName}已在运行，已切换到它的窗口：${address}`);
+        this.#print(
+          this.#o.lock.forwarded
+            ? `${displayName}已在运行，已切换到它的窗口：${address}`
+            : `${displayName}已在无窗口方式下运行（数据文件夹 ${this.records}），没有可切换的窗口`,
+        );
         this.#exit(0);
       }
       return "locked";
@@ -258,7 +271,14 @@ export class Host {
     try {
       return await this.#startServices();
     } catch (error) {
-      const text = error instanceof Error ? error.stack || error.message : String(error);
+      // A data folder held by another host is no fault of ours: its reason alone, on the console too.
+      const held = error instanceof FolderInUse;
+      const text = held
+        ? `${error.message}（数据文件夹 ${this.records}）`
+        : error instanceof Error
+          ? error.stack || error.message
+          : String(error);
+      if (held) this.#print(text, true);
       this.#startFailed = true;
       (this.dialogs ?? this.#o.factories.dialogs(() => false)).error("启动失败", text);
       if (this.#o.showFailure) {
@@ -273,7 +293,11 @@ export class Host {
   /** The lock of this profile and data folder; a relaunched host waits for the old one to let it go. */
   async #takeLock(): Promise<boolean> {
     const scope = `${resolve(this.profile)}\n${resolve(this.records)}`;
-    const forward = (): void => this.window?.bringForward();
+    const forward = (): boolean => {
+      if (this.smoke || this.#o.headless) return false;
+      this.window?.bringForward();
+      return true;
+    };
     const relaunched = Boolean(this.#env[RELAUNCHED_ENV]);
     delete this.#env[RELAUNCHED_ENV];
     const deadline = (this.#o.now ?? Date.now)() + (relaunched ? RELAUNCH_LOCK_MS : 0);
@@ -367,7 +391,7 @@ export class Host {
       connection,
       brand: () => brand.info(),
       lan: () => this.lanInfo(),
-      origin: this.#o.deskOrigin,
+      origin: this.#o.deskOrigin ?? deskOrigin(data),
     });
     this.mobile = mobile;
     mobile.start();
@@ -423,6 +447,9 @@ export class Host {
     await this.#installPageServer();
     this.#print(`前台页面：${this.pageAddress}`);
     this.#print(`数据文件夹：${this.records}`);
+    if (this.#o.headless && !this.smoke) {
+      this.#print("本机没有可显示的窗口：前台工作台只在主机自己的窗口中使用，本次无窗口运行，平板服务照常", true);
+    }
 
     this.#trace("lan");
     this.startLan().catch(() => undefined);
@@ -645,7 +672,7 @@ export class Host {
     const port = typeof bound === "object" && bound ? bound.port : (this.#o.lanPort ?? LAN_PORT);
     const addresses = this.lanInfo().addresses.map((address) => address.replace(/:\d+$/, `:${port}`));
     if (addresses.length === 0) this.#print(`平板服务已在端口 ${port} 监听（本机暂无局域网地址）`);
-    for (const address of addresses) this.#print(`平板服务：${address}`);
+    for (const address of addresses) this.#print(`平板应用：${address}/tablet/`);
   }
 
   lanAlertStatus(): LanAlertStatus {

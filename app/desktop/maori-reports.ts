@@ -414,6 +414,7 @@ export function createMaoriReports(options: MaoriReportsOptions): MaoriReports {
   ): Promise<{ text: string } | { loginRequired: true }> => {
     const dates = maoriReportDates(day);
     const today = chinaDate(now);
+    // biome-ignore lint/complexity/useMathMinMax: dates are ISO texts, compared as texts
     const endDate = dates.endDate > today ? today : dates.endDate;
     if (dates.startDate > endDate) refuse(NOT_YET);
     if (!origin) refuse(NO_PAGE);

@@ -12,6 +12,7 @@ export async function readMaoriStaffDetailPage(input: {
   const { origin, pathname, technicians, receiptKey } = input;
   const QUERY_MS = input.limits?.queryMs ?? 6500;
   const POLL_MS = 60;
+  const SETTLE_MS = 225;
   const WAIT_MS = 5000;
   const LABELS = ["单据号", "单据日期", "项目类型", "项目名称", "服务类型", "数量", "业绩"];
   const CLOCKS = ["轮钟", "点钟", "选钟", "call钟", "加钟", "头钟"];
@@ -168,9 +169,16 @@ export async function readMaoriStaffDetailPage(input: {
     for (let page = 1; page <= 200; page += 1) {
       control.click();
       let match: { answer: Answer; rows: NonNullable<ReturnType<typeof matchingRows>> } | null = null;
+      // A match is taken once the table and its answer have stayed the same for the settle time.
+      let shown = "";
+      let since = 0;
       for (const end = Date.now() + QUERY_MS; Date.now() < end && !match; await sleep(POLL_MS)) {
         if (!onPage() || !selected()) break;
-        if (busy() || !table()) continue;
+        const region = busy() ? null : table()?.region;
+        if (!region) {
+          shown = "";
+          continue;
+        }
         const found: { answer: Answer; rows: NonNullable<ReturnType<typeof matchingRows>> }[] = [];
         for (const answer of [...store().pages].reverse()) {
           if (answer.sequence <= noted || answer.current !== page || read.has(answer.employeeId)) continue;
@@ -178,8 +186,15 @@ export async function readMaoriStaffDetailPage(input: {
           const rows = matchingRows(answer, technician.code);
           if (rows) found.push({ answer, rows });
         }
-        if (found.length > 0 && found.every((item) => item.answer.employeeId === found[0].answer.employeeId))
-          match = found[0];
+        const candidate =
+          found.length > 0 && found.every((item) => item.answer.employeeId === found[0].answer.employeeId)
+            ? found[0]
+            : null;
+        const showing = candidate ? `${candidate.answer.sequence}\n${compact(region)}` : "";
+        if (showing !== shown) {
+          shown = showing;
+          since = Date.now();
+        } else if (candidate && Date.now() - since >= SETTLE_MS) match = candidate;
       }
       if (!match) return fail();
       const { answer } = match;

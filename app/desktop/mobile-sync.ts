@@ -24,13 +24,13 @@ import {
   withDeadline,
 } from "./link/index.js";
 
-/** The built-in origin of the maker's desk service. */
-export const DESK_ORIGIN = "https://desk.qingyu-room.example";
 export const MOBILE_SYNC_MS = 15_000;
 export const DESK_REQUEST_MS = 20_000;
 export const MAX_DESK_BYTES = 2_000_000;
 const MAX_AMOUNT = 100_000_000;
 const UNCONFIGURED = "当前Windows账号尚未连接云端，请在技师微信中恢复连接";
+/** Without a desk origin (the shipped setting is empty) nothing is sent. */
+export const DESK_UNCONFIGURED = "本机未配置手机工作台服务地址，手机查看与充值喜报暂不可用";
 const NOT_CONNECTED = "请先在技师微信中连接店内前台";
 const INVALID_REPLY = "同步响应无效";
 const CHEER_INVALID = "充值喜报操作无效";
@@ -67,7 +67,10 @@ export interface MobileSyncOptions {
   lan: () => unknown;
   fetcher?: Fetcher;
   now?: () => number;
-  /** The desk service's origin; https, or http on localhost or 127.0.0.1, since the team token goes there. */
+  /**
+   * The desk service's origin: https, or http on localhost or 127.0.0.1, since the team token goes there; empty
+   * (the default) when the service is not configured.
+   */
   origin?: string;
   setInterval?: (callback: () => void, ms: number) => unknown;
   clearInterval?: (timer: any) => void;
@@ -97,8 +100,8 @@ export class MobileSync {
   #closed = false;
 
   constructor(options: MobileSyncOptions) {
-    const origin = linkOrigin(options.origin ?? DESK_ORIGIN);
-    if (!origin) throw new Error("the desk origin must be https, or http on localhost or 127.0.0.1");
+    const origin = options.origin ? linkOrigin(options.origin) : "";
+    if (origin === null) throw new Error("the desk origin must be https, or http on localhost or 127.0.0.1");
     this.origin = origin;
     this.#store = options.store;
     this.#connection = options.connection;
@@ -111,18 +114,19 @@ export class MobileSync {
   }
 
   info(): MobileInfo {
-    const configured = this.#connection() !== null;
+    const connected = this.#connection() !== null;
     return {
-      url: `${this.origin}/desk/`,
-      configured,
+      url: this.origin ? `${this.origin}/desk/` : "",
+      configured: this.origin !== "" && connected,
       syncedAt: this.#syncedAt,
-      error: configured ? this.#error : UNCONFIGURED,
+      error: !this.origin ? DESK_UNCONFIGURED : connected ? this.#error : UNCONFIGURED,
       syncing: this.#cycle !== null,
     };
   }
 
   /** One desk request: the body with the connection's `sourceId`, answered by the reply's `data`. */
   async request(body: Record<string, unknown>, route = "/desk/sync"): Promise<unknown> {
+    if (!this.origin) refuse(DESK_UNCONFIGURED);
     const connection = this.#connection();
     if (!connection) refuse(NOT_CONNECTED);
     const payload = JSON.stringify({ ...body, sourceId: connection.sourceId });
@@ -145,12 +149,13 @@ export class MobileSync {
       );
       const status = response.status;
       const reply = parseJson(await readCapped(response, MAX_DESK_BYTES, "同步响应过大", signal));
-      if (reply === undefined) throw new LinkError("手机概览返回内容无效", status);
+      // The status first: a refusal or a proxy's failure often comes as an HTML page, and says more than its body.
       if (status < 200 || status > 299) {
         if (status === 401 || status === 403) throw new LinkError("手机概览同步授权需重新核对", status);
         const given = isObject(reply) && typeof reply.error === "string" && reply.error ? reply.error : "";
         throw new LinkError(cut(given || `手机概览暂未同步（${status}）`, 300), status);
       }
+      if (reply === undefined) throw new LinkError("手机概览返回内容无效", status);
       if (!isObject(reply) || reply.ok !== true || reply.data === undefined) throw new LinkError(INVALID_REPLY, status);
       return reply.data;
     });
@@ -213,7 +218,7 @@ export class MobileSync {
   /** One sync cycle (shared by concurrent callers); never fails, answers `info()`. */
   sync(): Promise<MobileInfo> {
     if (this.#cycle) return this.#cycle;
-    if (this.#closed || !this.#connection()) return Promise.resolve(this.info());
+    if (this.#closed || !this.origin || !this.#connection()) return Promise.resolve(this.info());
     const run = async (): Promise<MobileInfo> => {
       try {
         const first = await this.exchange({ snapshot: this.#snapshot(), receipts: [] });

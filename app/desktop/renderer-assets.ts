@@ -25,6 +25,13 @@ const TYPES: Record<string, string> = {
   svg: "image/svg+xml",
 };
 
+/**
+ * The page's policy (the one its `index.html` declares) as a header, with what only a header can say: no frame
+ * may hold the page.
+ */
+export const PAGE_CSP =
+  "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; media-src 'self' blob:; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
 const ASSET = /^\/brand-assets\/([0-9a-f]{64})$/;
 const MUSIC = /^\/(music|hall-music)\/([0-9a-f]{64})$/;
 
@@ -89,7 +96,13 @@ export function createRendererAssets(options: RendererAssetsOptions): (request: 
       const type = TYPES[path.slice(path.lastIndexOf(".") + 1)];
       return new Response(body as BodyInit, {
         status: 200,
-        headers: { "Content-Type": type, "Cache-Control": "no-cache", "X-Content-Type-Options": "nosniff" },
+        headers: {
+          "Content-Type": type,
+          "Cache-Control": "no-cache",
+          "X-Content-Type-Options": "nosniff",
+          "X-Frame-Options": "DENY",
+          "Content-Security-Policy": PAGE_CSP,
+        },
       });
     } catch {
       return notFound();

@@ -1,7 +1,7 @@
 // UpdateExtract: unpacks one update archive into a new folder. Reads one JSON line {"zip", "destination"} on
-// stdin; answers "ok" on stdout and exits 0, or writes its failure on stderr and exits 1. Every entry is checked
-// before anything is written: no entry may leave the destination, collide with another or be a link.
-import { closeSync, lstatSync, mkdirSync, openSync, writeSync } from "node:fs";
+// stdin; answers "ok" on stdout and exits 0, or removes what it wrote, writes its failure on stderr and exits 1.
+// Every entry is checked before anything is written: no entry may leave the destination, collide or be a link.
+import { closeSync, lstatSync, mkdirSync, openSync, rmSync, writeSync } from "node:fs";
 import { dirname, isAbsolute, join, relative, resolve } from "node:path";
 import type { Readable } from "node:stream";
 import yauzl from "yauzl";
@@ -171,15 +171,21 @@ async function main(): Promise<void> {
   }
   if (exists) fail("Destination must be new");
   const zipfile = await openArchive(zip);
+  let created = false;
   try {
     if (zipfile.entryCount < 1 || zipfile.entryCount > MAX_ENTRIES) fail("Unexpected archive file count");
     const planned = plan(await readEntries(zipfile), destination);
     mkdirSync(dirname(destination), { recursive: true });
     mkdirSync(destination);
+    created = true;
     for (const item of planned) {
       if (item.folder) mkdirSync(item.target, { recursive: true });
       else await writeEntry(zipfile, item);
     }
+  } catch (error) {
+    // A half-written folder is never used: it goes, so that retries of a large release cannot fill the disk.
+    if (created) rmSync(destination, { recursive: true, force: true });
+    throw error;
   } finally {
     zipfile.close();
   }

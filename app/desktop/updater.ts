@@ -4,7 +4,7 @@
 import { type ChildProcess, spawn as spawnChild } from "node:child_process";
 import { createHash, createPublicKey, type KeyObject, randomUUID, verify } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
-import { mkdir, open, rename } from "node:fs/promises";
+import { mkdir, open, rename, rm } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { isRefusal, Refusal, refuse } from "../core/refusal.js";
 import { isObject } from "../core/store-rules.js";
@@ -611,6 +611,8 @@ export class UpdateManager {
     this.status = "downloading";
     this.error = "";
     this.progress = 0;
+    // What this attempt writes; a failed attempt removes it all (the next one takes a new folder name).
+    let written: string[] = [];
     try {
       const installEnvelope = installationEnvelope(
         envelope,
@@ -625,6 +627,9 @@ export class UpdateManager {
       await mkdir(downloads, { recursive: true });
       const partial = join(downloads, folder + ".zip.part");
       const archive = join(downloads, folder + ".zip");
+      const installed = join(this.base, "installed");
+      const destination = join(installed, folder);
+      written = [partial, archive, destination];
       await downloadVerified(
         release,
         partial,
@@ -636,9 +641,8 @@ export class UpdateManager {
       );
       await rename(partial, archive);
       this.status = "extracting";
-      const installed = join(this.base, "installed");
       await mkdir(installed, { recursive: true });
-      await this.extract(this.helper, archive, join(installed, folder));
+      await this.extract(this.helper, archive, destination);
       const record: InstallRecord = { folder, envelope: installEnvelope };
       const target = installedTarget(this.base, record, this.publicKey, this.recordFeedUrl, this.layout);
       writeRecord(join(this.base, "pending.json"), record);
@@ -647,6 +651,7 @@ export class UpdateManager {
       this.status = "ready";
       return target.executable;
     } catch (error) {
+      await Promise.all(written.map((path) => rm(path, { recursive: true, force: true }).catch(() => undefined)));
       this.status = "error";
       this.error = failureMessage(error);
       this.progress = 0;

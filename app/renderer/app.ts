@@ -1,20 +1,12 @@
-// The front-desk page: polls the host's state, draws the frame and the page bodies, ticks the live texts, runs
-// the shared dialog, quick search and the one click dispatcher, and builds every feature page once.
-import type {
-  ActionAnswer,
-  FrontDeskState,
-  HostBridge,
-  HostReply,
-  LanInfo,
-  RequestAction,
-} from "../core/bridge-contract.js";
+// The front-desk shell: polls the host's state, draws the frame and the registered pages' bodies, ticks the live
+// texts, runs the shared dialog, quick search and the one click dispatcher, and holds the page registry `PAGES`.
+import type { FrontDeskState, HostBridge, HostReply, LanInfo } from "../core/bridge-contract.js";
 import { businessHoursLabel } from "../core/business-day.js";
 import { clock, duration } from "../core/clock.js";
 import { isDeviceOnline } from "../core/device-presence.js";
 import { advanceLabel, stageClockText } from "../tablet/service-preferences.js";
 import { createAppearanceUI } from "./appearance.js";
 import {
-  type AudioOutputs,
   type AudioOutputsInfo,
   createAudioOutputs,
   isAbort,
@@ -22,20 +14,24 @@ import {
   renderAudioOutputs,
   voiceIndicator,
 } from "./audio-outputs.js";
+import { createBrandContentUI } from "./brand-content.js";
 import { copyPlainText } from "./clipboard.js";
+import { createConsultationSyncUI } from "./consultation-sync.js";
 import {
   type DeskRoom,
   type DeskTicket,
   esc,
   html,
   isSafeHtml,
+  parseYuan,
   type SafeHtml,
   safe,
   setHtml,
   ticketQueue,
+  withControlId,
+  yuan,
 } from "./desk-model.js";
 import "./controls.js";
-import { createGuestRegistrationsUI } from "./guest-registrations.js";
 import {
   animateRows,
   closeDialog,
@@ -46,18 +42,28 @@ import {
   snapshotRows,
   switchDialogView,
 } from "./motion.js";
+import { createMusicUI } from "./music.js";
 import { createNoticeUI, type NoticeTarget } from "./notices.js";
+import type {
+  ActionContext,
+  BodyContext,
+  Call,
+  ModalOptions,
+  PageId,
+  PageModule,
+  Row,
+  Rows,
+  Shell,
+} from "./page-contract.js";
 import { pairingQrSvg } from "./pairing-qr.js";
 import { createUpdateUI } from "./updates.js";
 import {
-  action as actionAttrs,
   advanceShown,
   batteryLevel,
   batteryStatus,
   connectionOf,
   createDesk,
-  type DeskAction,
-  type DeskUI,
+  createProjectPages,
   date,
   deviceText,
   empty,
@@ -69,12 +75,10 @@ import {
   isPageId,
   LONG_WAIT_MS,
   navigation,
-  type PageId,
   pageTitles,
   primaryNavigation,
   type QuickItem,
   quickItems,
-  renderPage,
   roomBadge,
   roomDevice,
   settingsNavigation,
@@ -109,14 +113,14 @@ function isReply(value: unknown): value is HostReply {
 }
 
 /** Sends an action with `mode` "live"; a refusal (or an answer that is no reply) throws its message. */
-async function call<A extends RequestAction>(name: A, input: Record<string, unknown> = {}): Promise<ActionAnswer<A>> {
+const call: Call = async (name, ...[input]) => {
   if (!bridge) throw new Error("操作失败");
   // A request that never got an answer (the host gone, the connection dropped) carries the browser's own text.
   const reply: unknown = await bridge.call(name, { ...input, mode: "live" } as never).catch(() => null);
   if (!isReply(reply)) throw new Error("操作失败");
-  if (reply.ok) return reply.data as ActionAnswer<A>;
+  if (reply.ok) return reply.data as never;
   throw new Error(reply.error || "操作失败");
-}
+};
 
 // ---- page state --------------------------------------------------------------------------------------------
 
@@ -165,18 +169,6 @@ const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message || "操作失败" : String(error || "操作失败");
 
 // ---- shared dialog -----------------------------------------------------------------------------------------
-
-export interface ModalOptions {
-  wide?: boolean;
-  submit?: string | SafeHtml;
-  onSubmit?: (data: FormData, form: HTMLFormElement) => unknown;
-  cancel?: string;
-  confirmOnly?: boolean;
-  className?: string;
-  closeOnSubmit?: boolean;
-  beforeClose?: () => boolean;
-  direction?: "forward" | "back";
-}
 
 let dialogBusy = false;
 let beforeClose: (() => boolean) | undefined;
@@ -288,13 +280,9 @@ async function closeShared(force = false): Promise<boolean> {
 
 /** Wraps the first control of the markup in a labelled field block. */
 function field(label: string | SafeHtml, control: SafeHtml): SafeHtml {
-  const template = document.createElement("template");
-  template.innerHTML = control.__html;
-  const target = template.content.querySelector("input, select, textarea");
-  if (target && !target.id) target.id = `field-${++fieldCounter}`;
-  const id = target?.id ?? "";
+  const { markup, id } = withControlId(control, () => `field-${++fieldCounter}`);
   const text = isSafeHtml(label) ? label : String(label);
-  return html`<div class="field"><label for="${id}">${text}</label>${safe(template.innerHTML)}</div>`;
+  return html`<div class="field"><label for="${id}">${text}</label>${markup}</div>`;
 }
 
 dialog.addEventListener("cancel", (event) => {
@@ -332,8 +320,8 @@ async function poll(force: boolean): Promise<void> {
       lan = answer.lan;
       changed = true;
     }
-    if (features.cheers?.setMaori?.(answer.maoriCheerSync) && page === "rechargeCheer") changed = true;
     const before = state;
+    for (const module of PAGES) if (module.onState?.(answer, before)) changed = true;
     if (before) {
       if (before.revision !== answer.revision) changed = true;
       if (before.brand?.revision !== answer.brand?.revision || before.brand?.error !== answer.brand?.error) {
@@ -343,10 +331,9 @@ async function poll(force: boolean): Promise<void> {
       if (revision(before) !== revision(answer)) changed = true;
     }
     state = answer;
-    features.brand?.setInfo?.(answer.brand);
     if (changed) render(!shellBuilt);
     else tick();
-    if (page === "rechargeCheer" && !dialog.open) features.cheers?.refreshAutomatic?.();
+    for (const module of PAGES) module.polled?.();
   } catch (error) {
     const message = messageOf(error);
     if (!shellBuilt) {
@@ -357,93 +344,66 @@ async function poll(force: boolean): Promise<void> {
   }
 }
 
-// ---- feature pages -----------------------------------------------------------------------------------------
+// ---- the page registry ------------------------------------------------------------------------------------
 
-/** What the shell uses of the feature pages; each is absent until its module is installed. */
-interface Features {
-  notices?: { tick?(): void };
-  updates?: { tick?(): void; check?(): Promise<void> | void; show?(): void };
-  /** The audio output registry (the music pages bind their players through it). */
-  outputs?: AudioOutputs;
-  voice?: { handle?(message: unknown): void; close?(): void; tick?(): void };
-  music?: {
-    page?(query: string): SafeHtml;
-    tick?(): void;
-    action?(name: string, id: string): boolean | Promise<boolean>;
-  };
-  appearance?: { tick?(): void; show?(): void };
-  work?: {
-    headerStatus?(): SafeHtml;
-    headerAction?(): SafeHtml;
-    maybeStartBusinessDay?(): void;
-    action?(name: string, id: string): boolean | Promise<boolean>;
-    home?(): SafeHtml;
-    workPage?(): SafeHtml;
-  };
-  cash?: { page?(): SafeHtml; action?(name: string, id: string): boolean | Promise<boolean> };
-  cheers?: {
-    page?(): SafeHtml;
-    action?(name: string, id: string): boolean | Promise<boolean>;
-    load?(): void;
-    setMaori?(info: unknown): boolean;
-    refreshAutomatic?(): void;
-  };
-  technicians?: {
-    panel?(): SafeHtml;
-    action?(name: string, id: string): boolean | Promise<boolean>;
-    syncText?(roomId: string): string;
-  };
-  brand?: {
-    load?(): Promise<void> | void;
-    setInfo?(info: unknown): void;
-    page?(): SafeHtml;
-    toolbar?(): SafeHtml;
-    action?(name: string, id: string): boolean | Promise<boolean>;
-    phonesPage?(): SafeHtml;
-    loadPhones?(): void;
-  };
-  registrations?: { show(roomId: string): Promise<void> | void };
-  /** The projects and settings bodies, with the project editor and the remaining-flow dialog. */
-  pages?: {
-    body?(page: PageId): SafeHtml | null;
-    editProject?(id: string): void;
-    applyUpgrade?(id: string): void;
+/** The page modules, built once at start (below); a page no module draws shows the stub. */
+let pages: readonly PageModule[] = [];
+/** Every action name of the shell and the pages, with its row. */
+const owners = new Map<string, Row>();
+
+function register(modules: readonly PageModule[]): void {
+  pages = modules;
+  for (const rows of [SHELL_ROWS, ...modules.map((module) => module.rows)]) {
+    for (const [name, row] of Object.entries(rows)) {
+      // a name in two tables is a fault of the build: the start fails loudly
+      if (owners.has(name)) throw new Error(`操作 ${name} 重复登记`);
+      owners.set(name, row);
+    }
+  }
+}
+
+/** The row of an action: a registered one, else the prefix dispatcher of the page whose prefix it has. */
+function rowOf(name: string): Row | undefined {
+  const row = owners.get(name);
+  if (row) return row;
+  const module = pages.find((entry) => entry.prefix !== "" && entry.other && name.startsWith(entry.prefix));
+  const other = module?.other;
+  return other && { run: (id, context) => other.run(name, id, context), after: other.after };
+}
+
+const stub = (id: PageId): SafeHtml =>
+  empty(navigation.find((row) => row.id === id)?.icon ?? "inbox", pageTitles[id].title, "此页面即将开放。");
+
+function bodyContext(current: FrontDeskState): BodyContext {
+  const sync = pages.find((module) => module.registrationSyncText);
+  return {
+    state: current,
+    page,
+    now: now(),
+    lan,
+    filter,
+    query: queries[page] ?? "",
+    flowChoices,
+    settingsTab,
+    selectedRoomId,
+    audio: outputs.info(),
+    registrationSyncText: sync ? (roomId) => sync.registrationSyncText?.(roomId) ?? "" : undefined,
   };
 }
 
-const features: Features = {};
-let desk: DeskUI;
-
-const stub = (page: PageId): SafeHtml =>
-  empty(navigation.find((row) => row.id === page)?.icon ?? "inbox", pageTitles[page].title, "此页面即将开放。");
-
 function pageBody(): SafeHtml {
   if (!state) return safe("");
-  if (page === "music") return features.music?.page?.(queries.music) ?? stub(page);
-  if (page === "moments") return features.brand?.page?.() ?? stub(page);
-  if (page === "platformPhones") return features.brand?.phonesPage?.() ?? stub(page);
-  if (page === "technicians") return features.technicians?.panel?.() ?? stub(page);
-  if (page === "cash") return features.cash?.page?.() ?? stub(page);
-  if (page === "rechargeCheer") return features.cheers?.page?.() ?? stub(page);
-  return renderPage({
-    state,
-    page,
-    filter,
-    query: queries[page] ?? "",
-    now: now(),
-    lan,
-    selectedRoomId,
-    registrationSyncText: features.technicians?.syncText,
-    extra: (id) => {
-      if (id === "home") return features.work?.home?.() ?? stub(id);
-      if (id === "work") return features.work?.workPage?.() ?? stub(id);
-      const body = features.pages?.body?.(id);
-      if (body) return body;
-      // with no module drawing the settings body, its voice tab is the output panel alone
-      if (id === "settings" && settingsTab === "voice") return audioPanel();
-      return stub(id);
-    },
-  });
+  const body = pages.find((module) => module.bodies[page])?.bodies[page];
+  return body ? body(bodyContext(state)) : stub(page);
+}
+
+/** The frame parts the pages fill for the page shown. */
+function framePart(part: "status" | "action" | "tools"): SafeHtml {
+  for (const module of pages) {
+    const draw = module.frame?.[page]?.[part];
+    if (draw) return draw();
+  }
+  return safe("");
 }
 
 // ---- frame and render --------------------------------------------------------------------------------------
@@ -456,6 +416,9 @@ function navEntry(row: (typeof navigation)[number], child = false): SafeHtml {
   const count = row.id === "requests" ? html`<span class="nav-count" data-pending-count hidden>0</span>` : "";
   return html`<button type="button" class="nav-entry${child ? " child" : ""}" data-page="${row.id}">${icon(row.icon)}<span>${row.label}</span>${count}</button>`;
 }
+
+/** The attributes of a button running one of the shell's own actions. */
+const shellAction = (name: keyof typeof SHELL_ROWS, id = ""): SafeHtml => html`data-action="${name}" data-id="${id}"`;
 
 function buildFrame(): void {
   const entries: SafeHtml[] = [];
@@ -470,7 +433,7 @@ function buildFrame(): void {
   }
   setHtml(
     root,
-    html`<div class="shell"><aside class="sidebar"><button type="button" class="brand" data-go="home" aria-label="青屿鹿房间助手"><img class="brand-symbol" src="/renderer/brand-symbol.svg" alt="" /><img class="brand-wordmark" src="/renderer/brand.svg" alt="" /><span class="brand-caption">前台工作站</span></button><nav class="navigation" aria-label="主要导航">${entries}</nav><div class="sidebar-foot"><button type="button" class="connection-shortcut" data-go="devices" title="管理平板连接"><span class="status-dot" data-connection-dot></span><span data-connection-label>管理平板连接</span></button><button type="button" class="version-button" data-action="updateCheck" data-id="check-update" title="检查更新"><span data-version>V</span><span class="hint">检查更新</span></button></div></aside><div class="workspace"><header class="topbar"><div class="topbar-title"><p class="caption">青屿鹿 · 门店工作台</p><p class="position">门店工作台 / <span data-position></span></p><h1 data-page-title></h1><p class="subtitle" data-page-subtitle></p></div><div class="topbar-status"><span data-header-status></span><span class="today" data-today></span></div><div class="topbar-actions"><button type="button" class="btn ghost" ${actionAttrs("mobile")}>${icon("link")}手机查看</button><button type="button" class="btn ghost quick-button" ${actionAttrs("quick")}>${icon("search")}查找操作<kbd>⌘ / Ctrl K</kbd></button><button type="button" class="icon-btn voice-indicator" data-settings-tab="voice" aria-label="声音提醒" title="声音提醒" data-voice-indicator>${icon("volume")}</button><span class="wall-clock" data-wall-clock></span><button type="button" class="icon-btn" ${actionAttrs("appearance")} aria-label="外观" title="外观">${icon("sun")}</button><button type="button" class="icon-btn notify-button" data-go="requests" data-notify aria-label="查看服务通知">${icon("bell")}<span class="dot" hidden></span></button><span data-header-action></span></div></header><main class="page"><div class="page-heading"><p class="page-group" data-page-group></p><h2 data-page-heading></h2><div class="page-tools" data-page-tools></div></div><div class="page-view" data-page-view></div></main><footer class="statusbar"><span>记录自动保存在本机</span><span data-business-hours></span></footer></div><div class="notice-dock" data-notice-dock></div></div>`,
+    html`<div class="shell"><aside class="sidebar"><button type="button" class="brand" data-go="home" aria-label="青屿鹿房间助手"><img class="brand-symbol" src="/renderer/brand-symbol.svg" alt="" /><img class="brand-wordmark" src="/renderer/brand.svg" alt="" /><span class="brand-caption">前台工作站</span></button><nav class="navigation" aria-label="主要导航">${entries}</nav><div class="sidebar-foot"><button type="button" class="connection-shortcut" data-go="devices" title="管理平板连接"><span class="status-dot" data-connection-dot></span><span data-connection-label>管理平板连接</span></button><button type="button" class="version-button" ${shellAction("updateCheck", "check-update")} title="检查更新"><span data-version>V</span><span class="hint">检查更新</span></button></div></aside><div class="workspace"><header class="topbar"><div class="topbar-title"><p class="caption">青屿鹿 · 门店工作台</p><p class="position">门店工作台 / <span data-position></span></p><h1 data-page-title></h1><p class="subtitle" data-page-subtitle></p></div><div class="topbar-status"><span data-header-status></span><span class="today" data-today></span></div><div class="topbar-actions"><button type="button" class="btn ghost" ${shellAction("mobile")}>${icon("link")}手机查看</button><button type="button" class="btn ghost quick-button" ${shellAction("quick")}>${icon("search")}查找操作<kbd>⌘ / Ctrl K</kbd></button><button type="button" class="icon-btn voice-indicator" data-settings-tab="voice" aria-label="声音提醒" title="声音提醒" data-voice-indicator>${icon("volume")}</button><span class="wall-clock" data-wall-clock></span><button type="button" class="icon-btn" ${shellAction("appearance")} aria-label="外观" title="外观">${icon("sun")}</button><button type="button" class="icon-btn notify-button" data-go="requests" data-notify aria-label="查看服务通知">${icon("bell")}<span class="dot" hidden></span></button><span data-header-action></span></div></header><main class="page"><div class="page-heading"><p class="page-group" data-page-group></p><h2 data-page-heading></h2><div class="page-tools" data-page-tools></div></div><div class="page-view" data-page-view></div></main><footer class="statusbar"><span>记录自动保存在本机</span><span data-business-hours></span></footer></div><div class="notice-dock" data-notice-dock></div></div>`,
   );
   const topbar = root.querySelector(".topbar") as HTMLElement;
   const dock = root.querySelector<HTMLElement>("[data-notice-dock]");
@@ -516,10 +479,10 @@ function updateFrame(): void {
   text("[data-today]", todayText(now()));
   const headerStatus = root.querySelector("[data-header-status]");
   const headerAction = root.querySelector("[data-header-action]");
-  if (headerStatus) setHtml(headerStatus, page === "home" ? (features.work?.headerStatus?.() ?? safe("")) : safe(""));
-  if (headerAction) setHtml(headerAction, page === "home" ? (features.work?.headerAction?.() ?? safe("")) : safe(""));
+  if (headerStatus) setHtml(headerStatus, framePart("status"));
+  if (headerAction) setHtml(headerAction, framePart("action"));
   const tools = root.querySelector("[data-page-tools]");
-  if (tools) setHtml(tools, page === "moments" ? (features.brand?.toolbar?.() ?? safe("")) : safe(""));
+  if (tools) setHtml(tools, framePart("tools"));
   const notify = root.querySelector<HTMLElement>("[data-notify]");
   if (notify) {
     notify.setAttribute("aria-label", `查看服务通知，${pending} 条待处理`);
@@ -680,24 +643,18 @@ async function navigateTo(next: string, tab?: string, projectId?: string): Promi
 async function switchPage(target: PageId, tab?: string, projectId?: string): Promise<void> {
   settingsDirty = false;
   page = target;
-  if (target === "moments") {
-    try {
-      await features.brand?.load?.();
-    } catch (error) {
-      toast(messageOf(error));
-    }
-  }
   if (tab) settingsTab = tab;
-  if (target === "devices") {
+  const entries = pages.flatMap((module) => module.enter?.[target] ?? []);
+  for (const entry of entries) {
     try {
-      lan = await call("lan.info");
+      await entry.before?.();
     } catch (error) {
       toast(messageOf(error));
     }
   }
   if (projectId) queries.projects = "";
   render(true);
-  if (tab) root.querySelector<HTMLElement>(`[data-settings-tab="${CSS.escape(tab)}"]`)?.focus();
+  if (tab) root.querySelector<HTMLElement>(`[data-page-view] [data-settings-tab="${CSS.escape(tab)}"]`)?.focus();
   if (projectId) {
     const card = root.querySelector<HTMLDetailsElement>(`details[data-fold-key="project:${CSS.escape(projectId)}"]`);
     if (card) {
@@ -706,8 +663,7 @@ async function switchPage(target: PageId, tab?: string, projectId?: string): Pro
       card.scrollIntoView({ block: "nearest" });
     }
   }
-  if (target === "rechargeCheer") features.cheers?.load?.();
-  if (target === "platformPhones") features.brand?.loadPhones?.();
+  for (const entry of entries) entry.after?.();
 }
 
 // ---- tick --------------------------------------------------------------------------------------------------
@@ -733,13 +689,11 @@ function tick(): void {
       toast("服务已变更，请重新打开服务详情");
     }
   }
-  features.appearance?.tick?.();
-  features.music?.tick?.();
-  desk?.tickPairing();
-  features.voice?.tick?.();
-  features.updates?.tick?.();
-  features.notices?.tick?.();
-  features.work?.maybeStartBusinessDay?.();
+  appearance.tick();
+  for (const module of pages) module.tick?.();
+  voiceStatus();
+  updates.tick();
+  notices.tick();
 
   const rooms = state.rooms as DeskRoom[];
   const online = rooms.filter((room) => isDeviceOnline(roomDevice(state as FrontDeskState, room.id), at)).length;
@@ -816,212 +770,11 @@ function tick(): void {
 
 // ---- dispatch ----------------------------------------------------------------------------------------------
 
-interface Context {
-  roomId?: string;
-  sessionId?: string;
-  stageIndex?: string;
-}
-
-type After = "poll" | "force" | "render" | "none";
-interface Row {
-  run(id: string, context: Context): unknown;
-  after?: After;
-}
-
-function roomById(id: string): DeskRoom | undefined {
-  return (state?.rooms as DeskRoom[] | undefined)?.find((room) => room.id === id);
-}
-
-function ticketById(id: string): DeskTicket | undefined {
-  return (state?.tickets as DeskTicket[] | undefined)?.find((ticket) => ticket.id === id);
-}
-
-function sessionInput(id: string, context: Context): { roomId: string; sessionId: string } {
-  const room = roomById(id);
-  return { roomId: id, sessionId: context.sessionId || room?.session?.id || "" };
-}
-
-async function bridgeResult(result: unknown, fallback = "操作失败"): Promise<boolean> {
-  const reply = result as { cancelled?: boolean; ok?: boolean; error?: string } | null;
-  if (reply?.cancelled) return false;
-  if (!reply || reply.ok === false) throw new Error(reply?.error || fallback);
-  return true;
-}
-
-function requireBridge(): HostBridge {
-  if (!bridge) throw new Error("操作失败");
-  return bridge;
-}
-
-function facts(rows: [string, string | SafeHtml][]): SafeHtml {
-  return html`<dl class="facts">${rows.map(([label, value]) => html`<div class="fact"><dt>${label}</dt><dd>${value}</dd></div>`)}</dl>`;
-}
-
-const shellRows = {
-  selectRoom: {
-    run: (id) => {
-      selectedRoomId = id;
-    },
-    after: "render",
-  },
-  connectionSettings: {
-    run: () => {
-      const listening = lan.enabled || lan.retrying;
-      modal(
-        "平板连接设置",
-        html`<p>工作站启动后会自动恢复连接，更新后保留原有绑定。</p>${facts([
-          ["连接状态", lan.enabled ? "已开启" : lan.retrying ? "正在恢复" : "已暂停"],
-          [
-            "前台地址",
-            lan.addresses.length
-              ? html`${lan.addresses.map((a) => html`<span class="line">${a}</span>`)}`
-              : "暂未发现局域网地址",
-          ],
-          ["已绑定平板", `${state?.devices.length ?? 0} 台`],
-        ])}<div class="dialog-actions"><button type="button" class="btn" ${actionAttrs("lan")}>${listening ? "暂停连接" : "恢复连接"}</button></div>`,
-      );
-    },
-    after: "none",
-  },
-  deviceInfo: {
-    run: (id) => {
-      const room = roomById(id);
-      if (!room || !state) return;
-      const device = roomDevice(state, id);
-      const at = now();
-      modal(
-        `${room.name} · 设备详情`,
-        facts([
-          ["绑定设备", device ? device.name : "尚未绑定"],
-          ["连接", deviceText(device, at)],
-          ["电量", batteryStatus(device, at).text],
-          ["最近通信", device?.lastSeen ? date(device.lastSeen) : "暂无记录"],
-        ]),
-      );
-    },
-    after: "none",
-  },
-  deviceHelp: {
-    run: () => {
-      modal(
-        "连接房间平板",
-        html`<ol class="steps"><li>前台电脑和房间平板连接同一店内网络。</li><li>在“房间平板”中选择房间，点击“绑定平板”或“重新配对”。</li><li>用平板上的房间助手扫描二维码，然后试一次呼叫并查看计时。</li></ol><p class="muted">已绑定的平板在软件更新后无需重新扫码；电量 20% 或以下且未接电时会提醒充电。</p>`,
-      );
-    },
-    after: "none",
-  },
+/** The shell's own actions: quick search, the phone link, the theme, updates, and the settings page's buttons. */
+const SHELL_ROWS = {
   quick: { run: () => openQuickSearch(), after: "none" },
   mobile: { run: () => showMobile(), after: "none" },
-  appearance: { run: () => features.appearance?.show?.(), after: "none" },
-  ticketDetail: { run: (id) => desk.ticketDetail(id), after: "none" },
-  room: { run: (id) => desk.viewRoom(id), after: "none" },
-  registration: { run: (id) => registrationShow(id), after: "none" },
-  preferences: { run: (id) => desk.adjustPreferences(id), after: "none" },
-  newTicket: { run: () => desk.createTicket("", "call"), after: "none" },
-  upgrade: { run: (id) => desk.createTicket(id, "upgrade"), after: "none" },
-  verify: { run: (id) => desk.verify(id), after: "none" },
-  project: { run: (id) => pagesFeature("editProject")(id), after: "none" },
-  applyUpgrade: { run: (id) => pagesFeature("applyUpgrade")(id), after: "none" },
-  pause: {
-    run: (id, context) => {
-      const input = sessionInput(id, context);
-      modal(
-        "暂停服务",
-        field(
-          html`暂停原因 <small>结束时间将顺延</small>`,
-          html`<input name="reason" required maxlength="100" autocomplete="off" />`,
-        ),
-        {
-          submit: "确认",
-          onSubmit: (data) => call("session.pause", { ...input, reason: String(data.get("reason") ?? "").trim() }),
-        },
-      );
-    },
-    after: "none",
-  },
-  resume: {
-    run: async (id, context) => {
-      await call("session.resume", sessionInput(id, context));
-      await closeShared(true);
-    },
-    after: "force",
-  },
-  advance: {
-    run: async (id, context) => {
-      await call("session.advance", { ...sessionInput(id, context), stageIndex: Number(context.stageIndex) });
-      await closeShared(true);
-    },
-    after: "force",
-  },
-  end: {
-    run: (id, context) => {
-      const input = sessionInput(id, context);
-      const session = roomById(id)?.session;
-      const due = session ? clock(session, now()).due : false;
-      modal(due ? "确定结束本次服务吗？" : "确定取消本次服务吗？", safe(""), {
-        confirmOnly: true,
-        submit: "是",
-        cancel: "否",
-        onSubmit: () => call("session.end", { ...input, reason: "手动确认结束服务" }),
-      });
-    },
-    after: "none",
-  },
-  ack: {
-    run: async (id) => {
-      await call("ticket.ack", { id });
-      toast("已接单，平板会收到回执");
-    },
-    after: "force",
-  },
-  claim: {
-    run: async (id) => {
-      await call("recharge.claim", { id });
-      await closeShared(true);
-      toast("已登记顾客申报付款，等待前台核验");
-    },
-    after: "force",
-  },
-  done: {
-    run: async (id) => {
-      const ticket = ticketById(id);
-      if (ticket?.kind === "upgrade") {
-        modal(
-          "确认升级通知已处理",
-          html`<p>请确认已在茂日完成升级项目的处理；升级后的剩余流程仍需与技师核对。</p><label class="check"><input type="checkbox" name="maoriConfirmed" required />已在茂日处理</label>`,
-          {
-            submit: "确认已处理",
-            onSubmit: (data) => call("ticket.done", { id, maoriConfirmed: data.get("maoriConfirmed") === "on" }),
-          },
-        );
-        return;
-      }
-      await call("ticket.done", { id });
-      toast("需求已完成");
-    },
-    after: "force",
-  },
-  cancel: {
-    run: (id) => {
-      modal("取消请求", field("操作原因", html`<input name="reason" maxlength="100" autocomplete="off" />`), {
-        onSubmit: (data) => call("ticket.cancel", { id, reason: String(data.get("reason") ?? "").trim() }),
-      });
-    },
-    after: "none",
-  },
-  projectPreview: { run: (id) => navigateTo("projects", undefined, id), after: "none" },
-  rename: {
-    run: (id) => {
-      const room = roomById(id);
-      if (!room) return;
-      modal(
-        "修改房间名称",
-        field("房间名称", html`<input name="name" required maxlength="20" value="${room.name}" autocomplete="off" />`),
-        { onSubmit: (data) => call("room.rename", { roomId: id, name: String(data.get("name") ?? "").trim() }) },
-      );
-    },
-    after: "none",
-  },
+  appearance: { run: () => appearance.show(), after: "none" },
   qr: {
     run: async (id) => {
       const channel = (id || "aggregate") as "aggregate" | "wechat" | "alipay";
@@ -1029,23 +782,8 @@ const shellRows = {
     },
     after: "force",
   },
-  updateCheck: {
-    run: async () => {
-      if (features.updates?.check) await features.updates.check();
-      else {
-        const info = await call("update.check");
-        toast(
-          info.status === "error"
-            ? info.error || "检查更新失败"
-            : info.status === "available"
-              ? "发现新版本"
-              : "当前已是最新版本",
-        );
-      }
-    },
-    after: "poll",
-  },
-  updateDetails: { run: () => features.updates?.show?.(), after: "none" },
+  updateCheck: { run: () => updates.check(), after: "poll" },
+  updateDetails: { run: () => updates.show(), after: "none" },
   recognitionTest: {
     run: async () => {
       if (settingsDirty) throw new Error("请先保存配置，再测试连接");
@@ -1075,109 +813,42 @@ const shellRows = {
     },
     after: "none",
   },
-  lan: {
-    run: async () => {
-      if (lan.enabled || lan.retrying) {
-        const serving = (state?.rooms ?? []).filter((room) => room.session).length;
-        modal(
-          "暂停平板连接",
-          html`<p>暂停后，房间平板无法呼叫前台或同步服务进度。</p><p>当前有 ${serving} 个房间正在服务。</p><p class="muted">暂停只在本次运行有效，重新打开工作站后会自动恢复连接。</p>`,
-          {
-            submit: "暂停连接",
-            onSubmit: async () => {
-              lan = await call("lan.stop");
-            },
-          },
-        );
-        return;
-      }
-      lan = await call("lan.start");
-      await closeShared(true);
-      render();
-    },
-    after: "none",
-  },
-  pair: { run: (id) => desk.showPairing(id), after: "none" },
-  revoke: {
-    run: (id) => {
-      modal("解绑平板", html`<p>解绑后这台平板将无法再访问前台；重新连接需要新的配对码。</p>`, {
-        submit: "确认解绑",
-        onSubmit: () => call("device.revoke", { id }),
-      });
-    },
-    after: "none",
-  },
   audioOutputsRefresh: {
     run: async () => {
-      await features.outputs?.refresh();
-      if (features.voice?.handle) {
-        await call("voice.renderer.ready", { available: features.outputs?.info().outputs.voice.available === true });
-      }
+      await outputs.refresh();
+      if (voice.handle) await call("voice.renderer.ready", { available: outputs.info().outputs.voice.available });
       refreshAudioPanel();
       toast("输出设备已刷新");
     },
     after: "none",
   },
-} satisfies Record<DeskAction, Row>;
+} satisfies Rows;
 
-function pagesFeature(name: "editProject" | "applyUpgrade"): (id: string) => void {
-  const run = features.pages?.[name];
-  if (!run) throw new Error("此功能即将开放");
-  return run;
+async function bridgeResult(result: unknown, fallback = "操作失败"): Promise<boolean> {
+  const reply = result as { cancelled?: boolean; ok?: boolean; error?: string } | null;
+  if (reply?.cancelled) return false;
+  if (!reply || reply.ok === false) throw new Error(reply?.error || fallback);
+  return true;
 }
 
-async function registrationShow(roomId: string): Promise<void> {
-  await features.registrations?.show(roomId);
+function requireBridge(): HostBridge {
+  if (!bridge) throw new Error("操作失败");
+  return bridge;
 }
 
-/** Work actions that only switch a view of the work page. */
-const WORK_VIEWS = new Set([
-  "workRoutineTab",
-  "workHomePane",
-  "workInbox",
-  "workFilter",
-  "workGroup",
-  "workHistorySelect",
-  "workScope",
-  "workPageGroup",
-]);
-const WORK_QUIET = new Set([
-  "workReportCopy",
-  "workReportPreview",
-  "workReportCopyText",
-  "workReportOpenMaori",
-  "workTeamBonus",
-]);
-
-async function act(name: string, id: string, context: Context = {}): Promise<void> {
-  if (name === "audioOutputsRefresh") {
-    await shellRows.audioOutputsRefresh.run();
-    return;
-  }
+/** Runs an action by its row and then what its row says follows. */
+async function act(name: string, id: string, context: ActionContext = {}): Promise<void> {
   if (context.sessionId && state) {
     const room = state.rooms.find((entry) => entry.id === (context.roomId || id));
     if (room?.session?.id !== context.sessionId) throw new Error("服务已变更，请重新打开服务详情");
   }
-  if (await features.cash?.action?.(name, id)) return;
-  if (name.startsWith("cheer") && (await features.cheers?.action?.(name, id))) return;
-  if (await features.technicians?.action?.(name, id)) return;
-  if (await features.brand?.action?.(name, id)) return;
-  if (await features.music?.action?.(name, id)) {
-    if (name === "musicImport") await refresh(true);
-    return;
-  }
-  if (await features.work?.action?.(name, id)) {
-    if (WORK_VIEWS.has(name)) render();
-    else if (!WORK_QUIET.has(name)) await refresh(true);
-    return;
-  }
-  const row = (shellRows as Record<string, Row>)[name];
-  if (!row) return;
+  const row = rowOf(name);
+  // an action of a page not built yet
+  if (!row) throw new Error("此功能即将开放");
   await row.run(id, context);
-  const after = row.after ?? "poll";
-  if (after === "force") await refresh(true);
-  else if (after === "poll") void refresh();
-  else if (after === "render") render();
+  if (row.after === "force") await refresh(true);
+  else if (row.after === "poll") void refresh();
+  else if (row.after === "render") render();
 }
 
 // ---- quick search ------------------------------------------------------------------------------------------
@@ -1380,7 +1051,7 @@ document.addEventListener("click", (event) => {
     button.classList.add("loading");
   }, SPINNER_MS);
   const block = button.closest<HTMLElement>("[data-session-id]");
-  const context: Context = {
+  const context: ActionContext = {
     roomId: block?.dataset.roomId,
     sessionId: block?.dataset.sessionId || undefined,
     stageIndex: data.stageIndex,
@@ -1455,18 +1126,19 @@ document.addEventListener("submit", (event) => {
 
 // ---- sound, notices, updates and the theme ------------------------------------------------------------------
 
-let outputs: AudioOutputs | null = null;
-
-/** The notice dock waits while the page is hidden, a dialog is open, settings are unsaved or focus is in a field. */
-function noticeBlocked(): boolean {
-  const active = document.activeElement;
-  return (
-    document.hidden ||
-    document.querySelector("dialog[open]") !== null ||
-    settingsDirty ||
-    active?.matches("input, textarea, select, .ui-select-trigger") === true
-  );
-}
+const blocked = {
+  notices: (): boolean => {
+    const active = document.activeElement;
+    return (
+      document.hidden ||
+      document.querySelector("dialog[open]") !== null ||
+      settingsDirty ||
+      active?.matches("input, textarea, select, .ui-select-trigger") === true
+    );
+  },
+  updates: (): boolean => document.hidden || dialog.open || settingsDirty,
+  opening: (): boolean => document.hidden || settingsDirty,
+};
 
 async function runNoticeTarget(target: NoticeTarget): Promise<void> {
   if ("page" in target) await navigateTo(target.page, target.tab);
@@ -1477,7 +1149,7 @@ async function runNoticeTarget(target: NoticeTarget): Promise<void> {
 function voiceStatus(): void {
   const indicator = root.querySelector<HTMLElement>("[data-voice-indicator]");
   if (!indicator || !state) return;
-  const ready = outputs ? outputs.info().outputs.voice.available : true;
+  const ready = outputs.info().outputs.voice.available;
   const { label, name, tip, playing } = voiceIndicator(state.voice, ready, state.settings?.sound !== false);
   indicator.setAttribute("aria-label", name);
   if (indicator.dataset.uiTip !== undefined) indicator.dataset.uiTip = tip;
@@ -1489,12 +1161,12 @@ function voiceStatus(): void {
 /** Redraws the output panel in place, giving focus back to the select of the kind that had it. */
 function refreshAudioPanel(): void {
   const panel = root.querySelector<HTMLElement>("[data-audio-panel]");
-  if (!panel || !outputs) return;
+  if (!panel) return;
   const kind = document.activeElement?.closest("[data-audio-panel]")
     ? document.activeElement.getAttribute("data-audio-output")
     : null;
   const holder = document.createElement("div");
-  setHtml(holder, renderAudioOutputs(outputs.info(), { esc, icon }));
+  setHtml(holder, audioPanel());
   const fresh = holder.firstElementChild;
   if (fresh) panel.replaceWith(fresh);
   if (kind)
@@ -1513,62 +1185,30 @@ function audioOutputsChanged(info: AudioOutputsInfo): void {
 
 /** The output panel of the settings page's voice tab. */
 function audioPanel(): SafeHtml {
-  return outputs ? renderAudioOutputs(outputs.info(), { esc, icon }) : safe("");
+  return renderAudioOutputs(outputs.info(), { icon });
 }
 
-function installSound(shell: Shell): void {
-  features.notices = createNoticeUI({
-    state: getState,
-    now,
-    icon,
-    esc,
-    toast,
-    blocked: noticeBlocked,
-    run: runNoticeTarget,
+/** The voice playback of the host's clips, when the bridge pushes them. */
+function createVoice(): { handle?: (message: unknown) => void; close?: () => void } {
+  if (!bridge?.onVoicePlayback) return {};
+  const player = createVoicePlayback({
+    api: bridge as unknown as Parameters<typeof createVoicePlayback>[0]["api"],
+    outputs,
+    onError: (message) => toast(message),
   });
-  features.updates = createUpdateUI({
-    state: getState,
-    call: (action) => call(action),
-    refresh,
-    esc,
-    icon,
-    toast,
-    now,
-    blocked: () => document.hidden || dialog.open || settingsDirty,
-  });
-  outputs = createAudioOutputs({ onChange: audioOutputsChanged, onError: (message) => toast(message) });
-  features.outputs = outputs;
-  features.voice = { tick: voiceStatus };
-  if (bridge?.onVoicePlayback) {
-    const player = createVoicePlayback({
-      api: bridge as unknown as Parameters<typeof createVoicePlayback>[0]["api"],
-      outputs,
-      onError: (message) => toast(message),
-    });
-    const unsubscribe = bridge.onVoicePlayback((message) => player.handle(message));
-    features.voice = {
-      tick: voiceStatus,
-      handle: player.handle,
-      close: () => {
-        unsubscribe();
-        player.close();
-      },
-    };
-  }
-  features.appearance = createAppearanceUI({
-    settings: () => state?.settings,
-    now,
-    modal: shell.modal,
-    field: shell.field,
-    call: (action, input) => call(action, input),
-    toast,
-    icon,
-  });
+  const unsubscribe = bridge.onVoicePlayback((message) => player.handle(message));
+  return {
+    handle: player.handle,
+    close: () => {
+      unsubscribe();
+      player.close();
+    },
+  };
 }
 
 document.addEventListener("change", (event) => {
   const select = event.target;
-  if (!(select instanceof HTMLSelectElement) || !outputs) return;
+  if (!(select instanceof HTMLSelectElement)) return;
   const kind = select.dataset.audioOutput;
   if (kind !== "music" && kind !== "voice") return;
   outputs
@@ -1582,74 +1222,99 @@ document.addEventListener("change", (event) => {
 
 // ---- start -------------------------------------------------------------------------------------------------
 
-/** The helpers every feature page is given. */
-export interface Shell {
-  call: typeof call;
-  render: typeof render;
-  refresh: typeof refresh;
-  state: typeof getState;
-  esc: (value: unknown) => string;
-  fmt: typeof fmt;
-  date: typeof date;
-  now: typeof now;
-  toast: typeof toast;
-  icon: typeof icon;
-  empty: typeof empty;
-  modal: typeof modal;
-  field: typeof field;
-  close: () => Promise<boolean>;
-  dialog: HTMLDialogElement;
-  ticketCard: (ticket: DeskTicket, options?: { compact?: boolean }) => SafeHtml;
-  pending: () => DeskTicket[];
-  showPhoneLink: () => Promise<void>;
-  navigateTo: typeof navigateTo;
-  bridge: HostBridge | undefined;
-  /** The audio output panel for the settings page's voice tab. */
-  audioPanel: () => SafeHtml;
-}
+// The feature pages, built once in this order.
+const notices = createNoticeUI({
+  state: getState,
+  now,
+  icon,
+  toast,
+  blocked: blocked.notices,
+  run: runNoticeTarget,
+});
+const updates = createUpdateUI({
+  state: getState,
+  call: (action) => call(action),
+  refresh,
+  icon,
+  toast,
+  now,
+  blocked: blocked.updates,
+});
+const outputs = createAudioOutputs({ onChange: audioOutputsChanged, onError: (message) => toast(message) });
+const voice = createVoice();
+
+/** The helpers every page is given. */
+const shell: Shell = {
+  state: getState,
+  now,
+  page: () => page,
+  call,
+  render,
+  refresh,
+  toast,
+  modal,
+  field,
+  close: () => closeShared(true),
+  busy: setBusy,
+  dialog,
+  dialogError,
+  icon,
+  empty,
+  esc,
+  fmt,
+  date,
+  yuan,
+  parseYuan,
+  html,
+  setHtml,
+  navigateTo,
+  setQuery: (id, text) => {
+    queries[id] = text;
+  },
+  selectRoom: (roomId) => {
+    selectedRoomId = roomId;
+  },
+  lan: () => lan,
+  setLan: (info) => {
+    lan = info;
+  },
+  bridge,
+  ticketCard: (ticket, options) =>
+    ticketCard(ticket, { rooms: (state?.rooms ?? []) as DeskRoom[], now: now() }, options),
+  pending: openTickets,
+  audioPanel,
+  outputs,
+  showPhoneLink,
+  blocked,
+};
+
+const appearance = createAppearanceUI({
+  settings: () => state?.settings,
+  now,
+  modal,
+  field,
+  call: (action, input) => call(action, input),
+  toast,
+  icon,
+});
+
+/** The pages, each one module: a new page is one line here. */
+export const PAGES: readonly PageModule[] = [
+  createDesk(shell),
+  createProjectPages(shell),
+  createBrandContentUI(shell),
+  createMusicUI(shell),
+  createConsultationSyncUI(shell),
+];
+export { SHELL_ROWS };
+
+register(PAGES);
 
 async function start(): Promise<void> {
-  const shell: Shell = {
-    call,
-    render,
-    refresh,
-    state: getState,
-    esc,
-    fmt,
-    date,
-    now,
-    toast,
-    icon,
-    empty,
-    modal,
-    field,
-    close: () => closeShared(true),
-    dialog,
-    ticketCard: (ticket, options) =>
-      ticketCard(ticket, { rooms: (state?.rooms ?? []) as DeskRoom[], now: now() }, options),
-    pending: openTickets,
-    showPhoneLink,
-    navigateTo,
-    bridge,
-    audioPanel,
-  };
-  desk = createDesk(shell);
-  features.registrations = createGuestRegistrationsUI({
-    state: getState,
-    call: (name, input) => call(name, input),
-    modal,
-    esc,
-    close: () => closeShared(true),
-    refresh,
-    toast,
-    busy: setBusy,
-    dialog,
-  });
-  installSound(shell);
-  await outputs?.refresh().catch(() => undefined);
-  if (features.voice?.handle) {
+  await outputs.refresh().catch(() => undefined);
+  if (voice.handle) {
     try {
-      await call("voice.renderer.ready", { available: outputs?.info().outputs.voice.available === true });
+      await call("voice.renderer.ready", { available: outputs.info().outputs.voice.available });
     } catch (error) {
       toast(messageOf(error));
     }
@@ -1660,7 +1325,7 @@ async function start(): Promise<void> {
   setInterval(() => {
     if (state && (page === "home" || page === "work" || page === "cash") && !dialog.open) render();
   }, REDRAW_MS);
-  window.addEventListener("pagehide", () => features.voice?.close?.());
+  window.addEventListener("pagehide", () => voice.close?.());
 }
 
 void start();

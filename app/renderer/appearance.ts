@@ -1,7 +1,7 @@
 // The day and night theme: the page theme and title-bar colour at each tick, the theme button, and the dialog
 // "外观" that saves the setting.
 import { type Appearance, appearanceAt, appearanceSettings, defaultAppearance } from "../core/appearance.js";
-import { html, type SafeHtml } from "./desk-model.js";
+import { html, type SafeHtml, setHtml } from "./desk-model.js";
 
 export interface AppearanceUIOptions {
   settings: () => { appearance?: unknown } | null | undefined;
@@ -78,8 +78,7 @@ export function createAppearanceUI(options: AppearanceUIOptions) {
     if (shown === key && target.querySelector("[data-theme-label]")) return;
     shown = key;
     target.classList.add("theme-button");
-    target.innerHTML =
-      html`${options.icon(theme === "day" ? "sun" : "moon")}<span data-theme-label>${text}</span>`.__html;
+    setHtml(target, html`${options.icon(theme === "day" ? "sun" : "moon")}<span data-theme-label>${text}</span>`);
     setTip(target, title);
   }
 

@@ -1,7 +1,7 @@
 // The page's two audio outputs (music and voice): discovery, one chosen output per kind bound to every audio
 // element of that kind, stopping what plays on an output that is lost, the stored choice and the ducking rule;
 // and the markup of the output panel.
-import { type SafeHtml, safe } from "./desk-model.js";
+import { html, type SafeHtml } from "./desk-model.js";
 
 export type OutputKind = "music" | "voice";
 
@@ -394,8 +394,7 @@ export function createAudioOutputs(options: AudioOutputsOptions = {}): AudioOutp
 // The output panel (settings page, voice tab).
 
 export interface PanelHelpers {
-  esc: (value: unknown) => string;
-  icon: (name: string, className?: string) => string | SafeHtml;
+  icon: (name: string, className?: string) => SafeHtml;
 }
 
 const PANEL_KINDS: readonly { kind: OutputKind; label: string }[] = [
@@ -406,32 +405,28 @@ const PANEL_KINDS: readonly { kind: OutputKind; label: string }[] = [
 export const OUTPUT_KIND_NAMES: Readonly<Record<OutputKind, string>> = { music: "大厅音乐", voice: "语音提醒" };
 
 /** The output panel: refresh button, one select per kind with its status line, and the note. */
-export function renderAudioOutputs(info: AudioOutputsInfo, { esc, icon }: PanelHelpers): SafeHtml {
-  const off = info.supported ? "" : " disabled";
+export function renderAudioOutputs(info: AudioOutputsInfo, { icon }: PanelHelpers): SafeHtml {
+  const off = info.supported ? "" : html` disabled`;
   const fields = PANEL_KINDS.map(({ kind, label }) => {
     const output = info.outputs[kind];
     const chosen = output.deviceId;
     const listedChoice = info.devices.some((device) => device.deviceId === chosen);
-    const options = [
-      `<option value=""${chosen === "" ? " selected" : ""}>${esc(DEFAULT_OUTPUT_LABEL)}</option>`,
+    const selected = (on: boolean) => (on ? html` selected` : "");
+    const options = html`<option value=""${selected(chosen === "")}>${DEFAULT_OUTPUT_LABEL}</option>${
       chosen !== "" && !listedChoice
-        ? `<option value="${esc(chosen)}" selected>${esc(`${output.label} · 未连接`)}</option>`
-        : "",
-      ...info.devices.map(
-        (device) =>
-          `<option value="${esc(device.deviceId)}"${device.deviceId === chosen ? " selected" : ""}>${esc(device.label)}</option>`,
-      ),
-    ].join("");
+        ? html`<option value="${chosen}" selected>${`${output.label} · 未连接`}</option>`
+        : ""
+    }${info.devices.map(
+      (device) =>
+        html`<option value="${device.deviceId}"${selected(device.deviceId === chosen)}>${device.label}</option>`,
+    )}`;
     const status = output.error
-      ? `<p class="audio-output-status is-error" role="alert">${esc(output.error)}</p>`
-      : `<p class="audio-output-status">${esc(!info.supported ? UNSUPPORTED : chosen ? "已连接" : "跟随系统默认输出")}</p>`;
+      ? html`<p class="audio-output-status is-error" role="alert">${output.error}</p>`
+      : html`<p class="audio-output-status">${!info.supported ? UNSUPPORTED : chosen ? "已连接" : "跟随系统默认输出"}</p>`;
     const id = `audio-output-${kind}`;
-    return `<div class="field audio-output-field"><label for="${id}">${esc(label)}</label><select id="${id}" data-audio-output="${kind}"${off}>${options}</select>${status}</div>`;
-  }).join("");
-  // every text above went through `esc`
-  return safe(
-    `<section class="audio-outputs" data-audio-panel><div class="audio-outputs-head"><h3>播放设备</h3><button type="button" class="btn small" data-action="audioOutputsRefresh"${off}>${icon("refresh")}<span>刷新设备</span></button></div>${fields}<p class="audio-outputs-note">${esc("选择后自动保存在这台电脑。选定设备断开时停止对应播放，请连接设备或重新选择。可通过大厅播放器和下方“试听提醒”核对输出。")}</p></section>`,
-  );
+    return html`<div class="field audio-output-field"><label for="${id}">${label}</label><select id="${id}" data-audio-output="${kind}"${off}>${options}</select>${status}</div>`;
+  });
+  return html`<section class="audio-outputs" data-audio-panel><div class="audio-outputs-head"><h3>播放设备</h3><button type="button" class="btn small" data-action="audioOutputsRefresh"${off}>${icon("refresh")}<span>刷新设备</span></button></div>${fields}<p class="audio-outputs-note">选择后自动保存在这台电脑。选定设备断开时停止对应播放，请连接设备或重新选择。可通过大厅播放器和下方“试听提醒”核对输出。</p></section>`;
 }
 
 /** The top bar's sound indicator for the host's voice status, the output's readiness and the sound switch. */

@@ -2,7 +2,15 @@
 // every list and count of the page describes.
 import { upgradeTimelineMatches } from "../core/clock.js";
 
-export { escapeText as esc, html, isSafeHtml, type SafeHtml, safe, setHtml } from "../core/service-plan.js";
+export {
+  escapeText as esc,
+  html,
+  isSafeHtml,
+  type SafeHtml,
+  safe,
+  setHtml,
+  withControlId,
+} from "../core/service-plan.js";
 
 const YUAN = new Intl.NumberFormat("zh-CN", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 

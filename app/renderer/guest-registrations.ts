@@ -10,6 +10,7 @@ import {
 import type { TechnicianRow } from "../core/store-types.js";
 import { mountGuestRegistration, type RegistrationValues } from "../tablet/guest-registration.js";
 import { html, type SafeHtml } from "./desk-model.js";
+import type { Shell } from "./page-contract.js";
 
 const present = (value: unknown): boolean => value !== null && value !== undefined && String(value).trim() !== "";
 const joinPresent = (values: unknown[], separator: string): string => values.filter(present).join(separator);
@@ -52,18 +53,11 @@ export function registrationHistory(registrations: readonly Partial<GuestRegistr
   return html`<section class="registration-history"><h3>近期登记</h3>${folds}</section>`;
 }
 
-export interface RegistrationShell {
-  state(): FrontDeskState | null;
-  call(action: "consultation.save" | "consultation.viewed", input: Record<string, unknown>): Promise<unknown>;
-  modal(title: string, body: SafeHtml, options?: { wide?: boolean }): boolean;
-  esc(value: unknown): string;
-  close(): Promise<unknown>;
-  refresh(force?: boolean): Promise<void>;
-  toast(message: string): void;
-  /** Marks the shared dialog busy: it cannot be closed meanwhile. */
-  busy(flag: boolean): void;
-  dialog: HTMLDialogElement;
-}
+/** What the dialog uses of the shell. */
+export type RegistrationShell = Pick<
+  Shell,
+  "state" | "call" | "modal" | "esc" | "close" | "refresh" | "toast" | "busy" | "dialog"
+>;
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 

@@ -3,12 +3,10 @@
 import type { FrontDeskState } from "../core/bridge-contract.js";
 import { businessDayState } from "../core/business-day.js";
 import { frontdeskNotices, type NoticeCard, NoticeQueue, type NoticeState } from "../core/notice-queue.js";
-
-type Markup = string | { toString(): string };
+import { html, type SafeHtml, setHtml } from "./desk-model.js";
 
 export interface NoticeHelpers {
-  esc: (value: unknown) => string;
-  icon: (name: string, className?: string) => Markup;
+  icon: (name: string, className?: string) => SafeHtml;
 }
 
 /** Where a card's button leads: a page (with a tab) or a page action. */
@@ -60,18 +58,18 @@ function targetOf(action: NoticeCard["action"] | NoticeCard["secondary"]): Notic
 }
 
 /** The card's markup; every text is escaped, line breaks are kept by the styles. */
-export function noticeCardMarkup({ card, waiting, speaking }: CardView, { esc, icon }: NoticeHelpers): string {
-  const count = waiting > 0 ? `<span class="notice-count">还有 ${esc(waiting)} 条</span>` : "";
+export function noticeCardMarkup({ card, waiting, speaking }: CardView, { icon }: NoticeHelpers): SafeHtml {
+  const count = waiting > 0 ? html`<span class="notice-count">还有 ${waiting} 条</span>` : "";
   const primary = card.action
-    ? `<button type="button" class="btn primary small" data-notice-run="primary">${esc(card.action.label)}${icon("arrow")}</button>`
+    ? html`<button type="button" class="btn primary small" data-notice-run="primary">${card.action.label}${icon("arrow")}</button>`
     : "";
   const secondary = card.secondary
-    ? `<button type="button" class="btn small" data-notice-run="secondary">${esc(card.secondary.label)}</button>`
+    ? html`<button type="button" class="btn small" data-notice-run="secondary">${card.secondary.label}</button>`
     : "";
   const stop = speaking
-    ? `<button type="button" class="btn ghost small" data-notice-stop>${icon("mute")}停止播报</button>`
+    ? html`<button type="button" class="btn ghost small" data-notice-stop>${icon("mute")}停止播报</button>`
     : "";
-  return `<article class="notice-card tone-${esc(card.tone)}" data-notice-key="${esc(card.key)}" role="status" aria-live="polite"><div class="notice-head"><span class="notice-icon">${icon(card.icon)}</span><span class="notice-label">${esc(card.label)}</span>${count}<button type="button" class="notice-close" data-notice-close aria-label="收起提醒" title="收起提醒，事项仍保留">${icon("close")}</button></div><h3 class="notice-title">${esc(card.title)}</h3><p class="notice-detail">${esc(card.detail)}</p><div class="notice-actions">${primary}${secondary}${stop}</div><div class="notice-foot"><span class="notice-status">${speaking ? "正在轻声播报" : "收起后仍可查看"}</span><span class="notice-time" data-notice-time></span></div><div class="notice-life" aria-hidden="true"><span data-notice-life></span></div></article>`;
+  return html`<article class="notice-card tone-${card.tone}" data-notice-key="${card.key}" role="status" aria-live="polite"><div class="notice-head"><span class="notice-icon">${icon(card.icon)}</span><span class="notice-label">${card.label}</span>${count}<button type="button" class="notice-close" data-notice-close aria-label="收起提醒" title="收起提醒，事项仍保留">${icon("close")}</button></div><h3 class="notice-title">${card.title}</h3><p class="notice-detail">${card.detail}</p><div class="notice-actions">${primary}${secondary}${stop}</div><div class="notice-foot"><span class="notice-status">${speaking ? "正在轻声播报" : "收起后仍可查看"}</span><span class="notice-time" data-notice-time></span></div><div class="notice-life" aria-hidden="true"><span data-notice-life></span></div></article>`;
 }
 
 export interface StripView {
@@ -80,14 +78,14 @@ export interface StripView {
 }
 
 /** The download strip's markup. */
-export function noticeStripMarkup({ status, progress }: StripView, { esc, icon }: NoticeHelpers): string {
+export function noticeStripMarkup({ status, progress }: StripView, { icon }: NoticeHelpers): SafeHtml {
   const percent = Math.max(0, Math.min(100, Math.round(Number(progress) || 0)));
   const text = status === "extracting" ? "正在校验新版" : `新版下载 · ${percent}%`;
   const bar =
     status === "extracting"
       ? ""
-      : `<span class="notice-strip-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${percent}"><span data-strip-progress="${percent}"></span></span>`;
-  return `<div class="notice-strip" role="status">${icon("refresh")}<span class="notice-strip-text">${esc(text)}</span>${bar}<button type="button" class="btn ghost small" data-strip-open>查看</button><button type="button" class="notice-close" data-strip-close aria-label="隐藏下载进度">${icon("close")}</button></div>`;
+      : html`<span class="notice-strip-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${percent}"><span data-strip-progress="${percent}"></span></span>`;
+  return html`<div class="notice-strip" role="status">${icon("refresh")}<span class="notice-strip-text">${text}</span>${bar}<button type="button" class="btn ghost small" data-strip-open>查看</button><button type="button" class="notice-close" data-strip-close aria-label="隐藏下载进度">${icon("close")}</button></div>`;
 }
 
 const reducedMotion = (): boolean => window.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
@@ -96,7 +94,7 @@ const messageOf = (error: unknown): string =>
 
 export function createNoticeUI(options: NoticeUIOptions) {
   const queue = new NoticeQueue(NOTICE_MS);
-  const helpers: NoticeHelpers = { esc: options.esc, icon: options.icon };
+  const helpers: NoticeHelpers = { icon: options.icon };
   const dockOf = options.dock ?? (() => document.querySelector<HTMLElement>("[data-notice-dock]"));
   const notificationsButton = options.notifications ?? (() => document.querySelector<HTMLElement>("[data-notify]"));
 
@@ -211,10 +209,10 @@ export function createNoticeUI(options: NoticeUIOptions) {
     }
     const view: CardView = { card: item, waiting, speaking: speaksCard(item, state.voice?.playing) };
     const markup = noticeCardMarkup(view, helpers);
-    if (markup !== drawn) {
+    if (String(markup) !== drawn) {
       const hadFocus = cardSlot.contains(document.activeElement);
-      cardSlot.innerHTML = markup;
-      drawn = markup;
+      setHtml(cardSlot, markup);
+      drawn = String(markup);
       if (hadFocus) cardSlot.querySelector<HTMLElement>("button")?.focus();
       if (item.key !== drawnKey && !reducedMotion()) {
         cardSlot.firstElementChild?.animate(
@@ -240,10 +238,10 @@ export function createNoticeUI(options: NoticeUIOptions) {
     const downloading = status === "downloading" || status === "extracting";
     if (!downloading) hiddenVersion = null;
     const shown = !blocked && dayOpen && downloading && hiddenVersion !== (update?.version ?? "");
-    const markup = shown ? noticeStripMarkup({ status, progress: update?.progress ?? 0 }, helpers) : "";
-    if (markup === stripDrawn) return;
-    stripDrawn = markup;
-    stripSlot.innerHTML = markup;
+    const markup = shown ? noticeStripMarkup({ status, progress: update?.progress ?? 0 }, helpers) : html``;
+    if (String(markup) === stripDrawn) return;
+    stripDrawn = String(markup);
+    setHtml(stripSlot, markup);
     const bar = stripSlot.querySelector<HTMLElement>("[data-strip-progress]");
     if (bar) bar.style.width = `${bar.dataset.stripProgress}%`;
   }

@@ -2,16 +2,14 @@
 import type { FrontDeskState, UpdateInfo } from "../core/bridge-contract.js";
 import { ordinaryRemindersEnabled } from "../core/business-day.js";
 import { UpdatePromptGate, type UpdatePromptInfo, updateNotice } from "../core/update-notice.js";
+import { html, type SafeHtml, setHtml } from "./desk-model.js";
 import { closeDialog, openDialog } from "./motion.js";
-
-type Markup = string | { toString(): string };
 
 export interface UpdateUIOptions {
   state: () => FrontDeskState | null;
   call: (action: "update.check" | "update.install", input?: Record<string, unknown>) => Promise<unknown>;
   refresh: (force?: boolean) => unknown;
-  esc: (value: unknown) => string;
-  icon: (name: string, className?: string) => Markup;
+  icon: (name: string, className?: string) => SafeHtml;
   toast: (message: string) => void;
   /** The shell's update predicate: page hidden, the shared dialog open, unsaved settings. */
   blocked: () => boolean;
@@ -49,7 +47,7 @@ export function installLabel(info: UpdatePromptInfo, status: string, installing:
 }
 
 /** The dialog's markup; the release notes are plain text (line breaks kept by the styles). */
-export function updateDialogMarkup(view: UpdateDialogView, esc: (value: unknown) => string): string {
+export function updateDialogMarkup(view: UpdateDialogView): SafeHtml {
   const { info, update, installing, error } = view;
   const status = String(update.status ?? "");
   const title = info.version ? `发现新版本 V${info.version}` : "在线升级";
@@ -57,12 +55,12 @@ export function updateDialogMarkup(view: UpdateDialogView, esc: (value: unknown)
   const percent = Math.max(0, Math.min(100, Math.round(Number(update.progress) || 0)));
   const progress =
     status === "extracting"
-      ? `<p class="update-progress">正在校验…</p>`
+      ? html`<p class="update-progress">正在校验…</p>`
       : status === "downloading"
-        ? `<div class="update-progress"><span class="update-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${percent}"><span data-update-progress="${percent}"></span></span><span>${percent}%</span></div>`
+        ? html`<div class="update-progress"><span class="update-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${percent}"><span data-update-progress="${percent}"></span></span><span>${percent}%</span></div>`
         : "";
   const disabled = info.busy || info.working || installing || !info.available;
-  return `<form method="dialog" class="update-form"><p class="update-eyebrow">青屿鹿 · 房间助手</p><h2 class="update-title">${esc(title)}</h2><p class="update-summary">${esc(updateSummary(info, status))}</p><div class="update-notes">${esc(notes)}</div>${progress}<p class="update-backup">升级前自动备份，营业记录、设置和平板配对都会保留。</p><p class="update-error" role="alert">${esc(error)}</p><div class="dialog-actions"><button type="button" class="btn" data-update-later>${installing ? "收起" : "稍后"}</button><button type="button" class="btn primary" data-update-install${disabled ? " disabled" : ""}>${esc(installLabel(info, status, installing))}</button></div></form>`;
+  return html`<form method="dialog" class="update-form"><p class="update-eyebrow">青屿鹿 · 房间助手</p><h2 class="update-title">${title}</h2><p class="update-summary">${updateSummary(info, status)}</p><div class="update-notes">${notes}</div>${progress}<p class="update-backup">升级前自动备份，营业记录、设置和平板配对都会保留。</p><p class="update-error" role="alert">${error}</p><div class="dialog-actions"><button type="button" class="btn" data-update-later>${installing ? "收起" : "稍后"}</button><button type="button" class="btn primary" data-update-install${disabled ? html` disabled` : ""}>${installLabel(info, status, installing)}</button></div></form>`;
 }
 
 const messageOf = (error: unknown): string =>
@@ -121,12 +119,12 @@ export function createUpdateUI(options: UpdateUIOptions) {
     const state = options.state();
     const update = currentUpdate(state);
     const info = updateNotice(update, state?.rooms);
-    const markup = updateDialogMarkup({ info, update, installing, error }, options.esc);
-    if (markup === painted) return;
+    const markup = updateDialogMarkup({ info, update, installing, error });
+    if (String(markup) === painted) return;
     const active = dialog.contains(document.activeElement) ? document.activeElement : null;
     const wasInstall = active?.hasAttribute("data-update-install") === true;
-    dialog.innerHTML = markup;
-    painted = markup;
+    setHtml(dialog, markup);
+    painted = String(markup);
     const bar = dialog.querySelector<HTMLElement>("[data-update-progress]");
     if (bar) bar.style.width = `${bar.dataset.updateProgress}%`;
     if (active) {

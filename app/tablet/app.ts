@@ -2,7 +2,7 @@
 // synced view with its cache, offset and outbox, pairing, the shell (redraw, dialog, toast, one dispatcher), the
 // wrapper's events, and the service screen, guest requests, room music and narration. Runs once when loaded.
 import { type ClockReading, clock, duration, timedStages } from "../core/clock.js";
-import type { DeviceView } from "../core/lan-contract.js";
+import type { DeviceView, TabletStoreCommand } from "../core/lan-contract.js";
 import { parsePairingQr } from "../core/pairing.js";
 import { currentStagePart } from "../core/service-guidance.js";
 import { FLEXIBLE_BATH, type Project } from "../core/service-plan.js";
@@ -26,6 +26,7 @@ import {
   ticketReceipts,
   voiceOpening,
   type WrapperAction,
+  type WrapperActions,
   type WrapperEvent,
 } from "./domain.js";
 import { mountGuestRegistration } from "./guest-registration.js";
@@ -45,7 +46,6 @@ import {
   callBody,
   connectingScreen,
   connectionLine,
-  escapeText,
   feedbackBody,
   forgetBody,
   groupProjects,
@@ -307,9 +307,14 @@ async function browserRequest(action: string, input: Record<string, unknown>): P
   return body;
 }
 
+/** A wrapper action's input; it may be left out when every member is optional. */
+type WrapperInput<A extends WrapperAction> =
+  Record<never, never> extends WrapperActions[A] ? [input?: WrapperActions[A]] : [input: WrapperActions[A]];
+
 /** One request to the host: through the wrapper in native mode, over the LAN in browser mode. */
-function api(action: WrapperAction, input: Record<string, unknown> = {}): Promise<any> {
-  return native ? nativeRequest(action, input) : browserRequest(action, input);
+function api<A extends WrapperAction>(action: A, ...[input]: WrapperInput<A>): Promise<any> {
+  const body = (input ?? {}) as Record<string, unknown>;
+  return native ? nativeRequest(action, body) : browserRequest(action, body);
 }
 
 // ---- sync state ---------------------------------------------------------------------------------------------
@@ -437,7 +442,7 @@ async function poll(force = false): Promise<void> {
 }
 
 /** One device command; resolves with the new view. */
-async function command(action: string, input: Record<string, unknown> = {}): Promise<StoredView> {
+async function command(action: TabletStoreCommand, input: Record<string, unknown> = {}): Promise<StoredView> {
   if (sync.invalid) throw new Failure("配对已失效，请重新扫码连接前台");
   if (!sync.online) throw new Failure("前台未连接，请先恢复连接");
   const epoch = sync.pairingEpoch;
@@ -462,8 +467,8 @@ function speak(text: string): void {
 }
 
 /** Ignores the failure of a wrapper call whose outcome nothing waits for. */
-function quiet(action: WrapperAction, input: Record<string, unknown> = {}): void {
-  if (native) api(action, input).catch(() => {});
+function quiet<A extends WrapperAction>(action: A, ...input: WrapperInput<A>): void {
+  if (native) api(action, ...input).catch(() => {});
 }
 
 // ---- pairing ------------------------------------------------------------------------------------------------
@@ -846,7 +851,7 @@ interface Row {
   run: (id: string, button: HTMLButtonElement) => unknown;
 }
 
-const rows: Partial<Record<TabletAction, Row>> = {
+const rows = {
   employee: {
     run: () => {
       if (sync.online && sync.view?.capabilities?.staffPasswordless !== 1) {
@@ -920,13 +925,59 @@ const rows: Partial<Record<TabletAction, Row>> = {
       modal("重新配对", forgetBody(sync.outbox.length), "确认重新配对", () => forget());
     },
   },
-};
+  // the staff workspace's registration tab
+  registrationEdit: { staff: true, run: () => staffWorkspace.beginEdit() },
+  registrationNew: { staff: true, run: () => staffWorkspace.newRegistration() },
+  registrationReload: { staff: true, run: () => staffWorkspace.reloadRegistration() },
+  // the service, the guest's requests and the room music
+  start: { staff: true, run: (id: string) => startDialog(id) },
+  preferences: { staff: true, run: () => adjustPreferences() },
+  pause: { staff: true, run: () => changeSession("pause") },
+  resume: { staff: true, run: () => changeSession("resume") },
+  advance: { staff: true, run: () => changeSession("advance") },
+  end: { staff: true, run: () => changeSession("end") },
+  call: { run: () => callDialog("", "touch", true) },
+  quickCall: { run: (id: string) => callDialog(id, "touch", false) },
+  preset: { run: (id: string) => choosePreset(id) },
+  listenAgain: {
+    run: async () => {
+      if (!callOpen()) return;
+      call.editing = false;
+      stopCountdown();
+      setListening(true);
+      if (native) await api("voice.listen");
+    },
+  },
+  retry: {
+    run: async (id: string) => {
+      const entry = sync.outbox.find((item) => item.requestId === id);
+      if (!entry) return;
+      await sendCall(entry);
+      close();
+    },
+  },
+  drop: {
+    run: async (id: string) => {
+      if (native) await api("voice.clearPending", { requestId: id });
+      dropCall(id);
+      callDialog("", "touch", false);
+      tick();
+    },
+  },
+  upgrade: { run: () => upgradeDialog() },
+  recharge: { run: () => rechargeDialog() },
+  music: { run: () => openMusic() },
+  musicCollapse: { run: () => musicPanel.collapse() },
+  musicNext: { run: () => (native ? api("music.next") : undefined) },
+  musicPrevious: { run: () => (native ? api("music.previous") : undefined) },
+  musicToggle: { run: () => toggleMusic() },
+} satisfies Record<TabletAction, Row>;
 
 /** Runs the action of a button by the dispatcher's rules; settles when the action has finished. */
 async function runAction(button: HTMLButtonElement): Promise<void> {
   if (button.disabled) return;
   const name = button.dataset.action as TabletAction;
-  const row = Object.hasOwn(rows, name) ? rows[name] : undefined;
+  const row: Row | undefined = Object.hasOwn(rows, name) ? rows[name] : undefined;
   if (!row) return;
   if (row.staff && !staff.isActive()) {
     toast("请先进入员工页");
@@ -954,7 +1005,7 @@ document.addEventListener("click", (event) => {
 
 document.addEventListener("input", (event) => {
   const input = event.target as HTMLInputElement | null;
-  if (!input || input.type !== "range") return;
+  if (input?.type !== "range") return;
   const value = Math.round(Number(input.value));
   if (input.classList.contains("music-volume")) {
     writeStored(KEYS.volume, value);
@@ -1156,11 +1207,10 @@ const staffWorkspace = createStaffWorkspace({
   getRoom: () => sync.view?.room ?? { name: "本房间" },
   getNow: hostNow,
   newId: () => requestId(),
-  modal: (title, body, confirmLabel, confirm) => modal(title, safe(body), confirmLabel, () => confirm()),
+  modal: (title, body, confirmLabel, confirm) => modal(title, body, confirmLabel, () => confirm()),
   close,
   render,
   toast,
-  escape: escapeText,
   isOnline: () => sync.online,
   getDraftScope: () => {
     const scope = sync.config.pairingScope;
@@ -1203,10 +1253,6 @@ const staff = {
   cancelEntry: (): void => staffWorkspace.cancelEntry(),
   sessionEnded: (): void => staffWorkspace.serviceEnded(),
 };
-
-rows.registrationEdit = { staff: true, run: () => staffWorkspace.beginEdit() };
-rows.registrationNew = { staff: true, run: () => staffWorkspace.newRegistration() };
-rows.registrationReload = { staff: true, run: () => staffWorkspace.reloadRegistration() };
 
 // ---- service, requests, music and narration -----------------------------------------------------------------
 // The in-service card with its tick, prompts and session control; the start and change dialogs; the call
@@ -2035,52 +2081,6 @@ const music = {
   },
   playback: acceptMusic,
 };
-
-// ---- action rows of the service, requests and music
-
-Object.assign(rows, {
-  start: { staff: true, run: (id: string) => startDialog(id) },
-  preferences: { staff: true, run: () => adjustPreferences() },
-  pause: { staff: true, run: () => changeSession("pause") },
-  resume: { staff: true, run: () => changeSession("resume") },
-  advance: { staff: true, run: () => changeSession("advance") },
-  end: { staff: true, run: () => changeSession("end") },
-  call: { run: () => callDialog("", "touch", true) },
-  quickCall: { run: (id: string) => callDialog(id, "touch", false) },
-  preset: { run: (id: string) => choosePreset(id) },
-  listenAgain: {
-    run: async () => {
-      if (!callOpen()) return;
-      call.editing = false;
-      stopCountdown();
-      setListening(true);
-      if (native) await api("voice.listen");
-    },
-  },
-  retry: {
-    run: async (id: string) => {
-      const entry = sync.outbox.find((item) => item.requestId === id);
-      if (!entry) return;
-      await sendCall(entry);
-      close();
-    },
-  },
-  drop: {
-    run: async (id: string) => {
-      if (native) await api("voice.clearPending", { requestId: id });
-      dropCall(id);
-      callDialog("", "touch", false);
-      tick();
-    },
-  },
-  upgrade: { run: () => upgradeDialog() },
-  recharge: { run: () => rechargeDialog() },
-  music: { run: () => openMusic() },
-  musicCollapse: { run: () => musicPanel.collapse() },
-  musicNext: { run: () => (native ? api("music.next") : undefined) },
-  musicPrevious: { run: () => (native ? api("music.previous") : undefined) },
-  musicToggle: { run: () => toggleMusic() },
-} satisfies Partial<Record<TabletAction, Row>>);
 
 // ---- start --------------------------------------------------------------------------------------------------
 

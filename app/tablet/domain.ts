@@ -9,6 +9,7 @@ import {
   sessionClockKey,
   upgradeTimelineMatches,
 } from "../core/clock.js";
+import type { TabletCommand } from "../core/lan-contract.js";
 import { areaKey, FLEXIBLE_BATH, isPaymentQR, type Project, refuse } from "../core/service-plan.js";
 
 // ---- the wrapper's records ----------------------------------------------------------------------------------
@@ -86,7 +87,7 @@ export interface WrapperActions {
   };
   "pair.scan": Record<string, never>;
   state: { revision?: number };
-  command: { action: string; input: Record<string, unknown> };
+  command: { action: TabletCommand; input: Record<string, unknown> };
   speak: { text: string };
   "speech.volume": { volume: number };
   "narration.volume": { volume: number };

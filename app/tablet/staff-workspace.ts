@@ -3,7 +3,8 @@
 // through its options, so it runs anywhere; the shell hands it the transport, the dialog, storage and the form.
 import type { GuestRegistration, RegistrationValues } from "../core/guest-registration.js";
 import { normalizeRegistration, registrationChoices, registrationTextFields } from "../core/guest-registration.js";
-import { chinaDate, chinaTimeOfDay } from "../core/service-plan.js";
+import type { TabletCommand } from "../core/lan-contract.js";
+import { chinaDate, chinaTimeOfDay, html, type SafeHtml, setHtml } from "../core/service-plan.js";
 import type { TechnicianRow } from "../core/store-types.js";
 
 export type StaffMode = "guest" | "staff";
@@ -33,9 +34,7 @@ export interface StaffRoom {
 }
 
 /** Where the registration tab is drawn: an element of the page. */
-export interface StaffContainer {
-  innerHTML: string;
-}
+export type StaffContainer = Parameters<typeof setHtml>[0];
 
 /** The short layout's options of the registration form. */
 export interface CompactOptions {
@@ -64,17 +63,16 @@ export interface StaffForm {
 
 export interface StaffWorkspaceOptions {
   /** One device command, answered with its raw result. */
-  request(action: string, input: Record<string, unknown>): Promise<unknown>;
+  request(action: TabletCommand, input: Record<string, unknown>): Promise<unknown>;
   getRoom(): StaffRoom;
   /** Host time, ms. */
   getNow(): number;
   newId(): string;
   /** A confirmation dialog (with a cancel button); `confirm` runs on its submit. */
-  modal(title: string, body: string, confirmLabel: string, confirm: () => unknown): unknown;
+  modal(title: string, body: SafeHtml, confirmLabel: string, confirm: () => unknown): unknown;
   close(): void;
   render(): void;
   toast(text: string): void;
-  escape(text: string): string;
   isOnline(): boolean;
   /** The pairing scope and room id joined by "|", or empty. */
   getDraftScope(): string;
@@ -122,8 +120,6 @@ const STORAGE_WARNING = "本机暂时无法保留草稿，请提交后再离开"
 const TOKEN_RE = /^[0-9a-f]{64}$/;
 const SAVE_ID_RE = /^[A-Za-z0-9_-]{8,100}$/;
 const OPERATIONS: readonly string[] = ["create", "update", "newGuest"];
-/** The attribute that names a button's action for the shell's click dispatcher. */
-const ACTION = "data-action";
 
 type Failure = Error & { cancelled?: boolean; staffRequired?: boolean; unauthorized?: boolean };
 
@@ -182,7 +178,7 @@ export function checkStoredDraft(stored: unknown, scope: string): Omit<StoredDra
 }
 
 /** The summary of the room's latest registration, with its two buttons. */
-export function registrationSummary(registration: GuestRegistration, esc: (text: string) => string): string {
+export function registrationSummary(registration: GuestRegistration): SafeHtml {
   const technician =
     [registration.technicianCode ? `${registration.technicianCode}号` : "", registration.therapist]
       .filter((part) => part)
@@ -195,15 +191,8 @@ export function registrationSummary(registration: GuestRegistration, esc: (text:
     ["重点部位", (registration.focus ?? []).join("、")],
     ["力度", registration.strength],
   ];
-  const rows = entries
-    .map(([label, value]) => `<div><dt>${esc(label)}</dt><dd>${esc(value || "未填写")}</dd></div>`)
-    .join("");
-  return (
-    `<section class="registration-summary"><h3>本房最近登记</h3><p class="registration-line">${esc(line)}</p>` +
-    `<dl class="summary-list">${rows}</dl><div class="button-row registration-actions">` +
-    `<button type="button" class="primary" ${ACTION}="registrationEdit">查看或修改登记</button>` +
-    `<button type="button" ${ACTION}="registrationNew">新客登记</button></div></section>`
-  );
+  const rows = entries.map(([label, value]) => html`<div><dt>${label}</dt><dd>${value || "未填写"}</dd></div>`);
+  return html`<section class="registration-summary"><h3>本房最近登记</h3><p class="registration-line">${line}</p><dl class="summary-list">${rows}</dl><div class="button-row registration-actions"><button type="button" class="primary" data-action="registrationEdit">查看或修改登记</button><button type="button" data-action="registrationNew">新客登记</button></div></section>`;
 }
 
 export function createStaffWorkspace(options: StaffWorkspaceOptions): StaffWorkspace {
@@ -231,7 +220,7 @@ export function createStaffWorkspace(options: StaffWorkspaceOptions): StaffWorks
     id: record.id,
     revision: record.revision,
   });
-  const paragraph = (text: string) => `<p>${options.escape(text)}</p>`;
+  const paragraph = (text: string) => html`<p>${text}</p>`;
 
   function removeStored(): void {
     try {
@@ -318,7 +307,7 @@ export function createStaffWorkspace(options: StaffWorkspaceOptions): StaffWorks
     options.render();
   }
 
-  async function staffRequest(action: string, input: Record<string, unknown>): Promise<unknown> {
+  async function staffRequest(action: TabletCommand, input: Record<string, unknown>): Promise<unknown> {
     const body = authInput(input);
     const at = epoch;
     let answer: unknown;
@@ -502,7 +491,7 @@ export function createStaffWorkspace(options: StaffWorkspaceOptions): StaffWorks
   function mount(container: StaffContainer): void {
     if (mode !== "staff" || tab !== "registration") return;
     if (registration && !editing && !draft) {
-      container.innerHTML = registrationSummary(registration, options.escape);
+      setHtml(container, registrationSummary(registration));
       return;
     }
     if (!draft) startDraft();

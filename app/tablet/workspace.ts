@@ -76,28 +76,32 @@ function off(h: Pick<WorkspaceHelpers, "ready">, name: TabletAction, extra = fal
 
 // ---- icons --------------------------------------------------------------------------------------------------
 
-const ICON_PATHS: Record<string, string> = {
-  previous: '<path d="M7 6v12"/><path d="M18 6l-8 6 8 6z"/>',
-  next: '<path d="M17 6v12"/><path d="M6 6l8 6-8 6z"/>',
-  play: '<path d="M8 5.5v13l10-6.5z"/>',
-  pause: '<path d="M9 6v12"/><path d="M15 6v12"/>',
-  music: '<path d="M9 18V6l10-2v12"/><circle cx="6.5" cy="18" r="2.5"/><circle cx="16.5" cy="16" r="2.5"/>',
-  volume: '<path d="M4 10v4h4l5 4V6L8 10z"/><path d="M16.5 9a4 4 0 0 1 0 6"/><path d="M19 6.5a7.5 7.5 0 0 1 0 11"/>',
-  settings:
+const ICON_PATHS: Record<string, SafeHtml> = {
+  previous: safe('<path d="M7 6v12"/><path d="M18 6l-8 6 8 6z"/>'),
+  next: safe('<path d="M17 6v12"/><path d="M6 6l8 6-8 6z"/>'),
+  play: safe('<path d="M8 5.5v13l10-6.5z"/>'),
+  pause: safe('<path d="M9 6v12"/><path d="M15 6v12"/>'),
+  music: safe('<path d="M9 18V6l10-2v12"/><circle cx="6.5" cy="18" r="2.5"/><circle cx="16.5" cy="16" r="2.5"/>'),
+  volume: safe(
+    '<path d="M4 10v4h4l5 4V6L8 10z"/><path d="M16.5 9a4 4 0 0 1 0 6"/><path d="M19 6.5a7.5 7.5 0 0 1 0 11"/>',
+  ),
+  settings: safe(
     '<circle cx="12" cy="12" r="3"/><path d="M12 3v2.5M12 18.5V21M3 12h2.5M18.5 12H21M5.6 5.6l1.8 1.8M16.6 16.6l1.8 1.8M5.6 18.4l1.8-1.8M16.6 7.4l1.8-1.8"/>',
-  mic: '<rect x="9" y="3" width="6" height="11" rx="3"/><path d="M5.5 11a6.5 6.5 0 0 0 13 0"/><path d="M12 17.5V21"/>',
-  upgrade: '<path d="M12 19V6"/><path d="M6.5 11.5L12 6l5.5 5.5"/><path d="M5 4h14"/>',
-  wallet: '<rect x="3.5" y="6" width="17" height="13" rx="2.5"/><path d="M3.5 10h17"/><path d="M15.5 14.5h2"/>',
-  repeat:
+  ),
+  mic: safe(
+    '<rect x="9" y="3" width="6" height="11" rx="3"/><path d="M5.5 11a6.5 6.5 0 0 0 13 0"/><path d="M12 17.5V21"/>',
+  ),
+  upgrade: safe('<path d="M12 19V6"/><path d="M6.5 11.5L12 6l5.5 5.5"/><path d="M5 4h14"/>'),
+  wallet: safe('<rect x="3.5" y="6" width="17" height="13" rx="2.5"/><path d="M3.5 10h17"/><path d="M15.5 14.5h2"/>'),
+  repeat: safe(
     '<path d="M5 10a7 7 0 0 1 12-3l2 2"/><path d="M19 5v4h-4"/><path d="M19 14a7 7 0 0 1-12 3l-2-2"/><path d="M5 19v-4h4"/>',
+  ),
 };
 
 /** A line icon in the current text colour, hidden from screen readers; an unknown name draws `music`. */
 export function icon(name: string): SafeHtml {
   const paths = Object.hasOwn(ICON_PATHS, name) ? ICON_PATHS[name] : ICON_PATHS.music;
-  return safe(
-    `<svg class="icon" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round">${paths}</svg>`,
-  );
+  return html`<svg class="icon" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round">${paths}</svg>`;
 }
 
 // ---- top-level screens --------------------------------------------------------------------------------------

@@ -52,6 +52,7 @@ describe("hidden browser windows", () => {
     const window = await open();
     await window.load(`${office.origin}${PATHS.home}`, 16_000);
     expect(statSync(join(profiles, "marvesk-test")).mode & 0o777).toBe(0o700);
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the hostile text holds a literal placeholder
     const secret = `a"b'\\c\u2028</script>${"${x}"}`;
     const seen = await window.runInWorld(
       (arg: { value: string }) => ({

@@ -404,6 +404,61 @@ describe("back-office window driver in Chromium", () => {
       }
     });
 
+    it("takes a detail table only once it has settled", async () => {
+      expect(await signIn(reports())).toEqual({ status: "signedIn" });
+      const window = await host.partition(driver.MAORI_PARTITION).createWindow({
+        title: "读取",
+        allowNavigation: (url) => new URL(url).origin === office.origin,
+      });
+      // The page draws its (empty) answer, then 100 ms later the line that was still on its way: the empty table
+      // matches the first stored answer for a moment, the settled one the second.
+      staff.detail = [];
+      staff.lateDetail = [line("a1", "emp-1", "2026-03-01")];
+      try {
+        await window.load(`${office.origin}${PATHS.staffDetail}`, 16_000);
+        const page = { total: 0, pages: 1, employeeId: "emp-1", current: 1, pageSize: 10 };
+        const lines = [
+          {
+            lineId: "a1",
+            receipt: "Sa1",
+            date: "2026-03-01",
+            code: "01",
+            project: "足疗",
+            quantity: 1,
+            amountCents: 19_800,
+          },
+        ];
+        await window.runInWorld(
+          (input: { pages: unknown[] }) => {
+            (globalThis as Record<string, unknown>).k = { started: 0, pages: input.pages };
+          },
+          {
+            pages: [
+              { ...page, rows: [], sequence: 1 },
+              { ...page, total: 1, rows: lines, sequence: 2 },
+            ],
+          },
+        );
+        const result = await window.runInWorld(detail.readMaoriStaffDetailPage, {
+          origin: office.origin,
+          pathname: PATHS.staffDetail,
+          technicians: [{ code: "01", name: "小林", vendorName: "小林" }],
+          receiptKey: "k",
+          limits: { queryMs: 3000 },
+        });
+        expect(result).toEqual({
+          status: "ok",
+          pages: 1,
+          rows: [
+            { code: "01", rows: [{ lineId: "a1", receipt: "Sa1", quantity: 1, amountCents: 19_800, addon: false }] },
+          ],
+        });
+      } finally {
+        staff.lateDetail = null;
+        window.destroy();
+      }
+    });
+
     it.each([
       [
         "a work number held by two directory rows",

@@ -346,6 +346,8 @@ describe("the desk", () => {
     await page.go("devices");
     await page.act("selectRoom", "room-3");
     await page.waitText(".room-detail", "客人服务偏好");
+    // the technicians page gives the room's registration line
+    expect(await page.text(".room-detail")).toContain("登记保存在店内前台");
     await page.act("registration", "room-3");
     await page.waitText("#dialog", "包厢 03 · 服务偏好登记");
     expect(await page.text("#dialog .registration-head")).toContain("<b>王女士</b>");

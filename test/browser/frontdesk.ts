@@ -131,6 +131,8 @@ export interface FrontDesk {
 }
 
 const ALLOWED = new Set(PAGE_FILES);
+/** What the page's origin serves beside its files: the brand pictures and the music files, by content id. */
+const SCHEME_CONTENT = /^\/(brand-assets|music|hall-music)\/[0-9a-f]{64}$/;
 type Decode = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
 const jsQR = ((jsqr as unknown as { default?: Decode }).default ?? jsqr) as unknown as Decode;
 
@@ -215,7 +217,10 @@ export async function startFrontDesk(
       requests,
       // Chromium asks for "/favicon.ico" on its own once a page has loaded: that request is not the page's.
       offList: () =>
-        requests.filter((path) => !ALLOWED.has(path) && !path.startsWith("/bridge/") && path !== "/favicon.ico"),
+        requests.filter(
+          (path) =>
+            !ALLOWED.has(path) && !path.startsWith("/bridge/") && path !== "/favicon.ico" && !SCHEME_CONTENT.test(path),
+        ),
       async act(name, id = "") {
         const clicked = await page
           .waitForFunction(
@@ -354,15 +359,37 @@ export async function startFrontDesk(
 }
 
 /**
+ * The action names of rendered buttons that no row of the page's registry answers (the shell's own rows, each
+ * page's rows, or a page's prefix); none while the shell is not drawn.
+ */
+async function unregisteredActions(page: Page): Promise<string[]> {
+  const names: unknown = await page
+    .evaluate(`(async () => {
+      if (!document.querySelector(".shell")) return [];
+      const { PAGES, SHELL_ROWS } = await import("/renderer/app.js");
+      if (!PAGES || !SHELL_ROWS) return [];
+      const rows = new Set([...Object.keys(SHELL_ROWS), ...PAGES.flatMap((module) => Object.keys(module.rows))]);
+      const prefixes = PAGES.filter((module) => module.prefix && module.other).map((module) => module.prefix);
+      const shown = [...document.querySelectorAll("[data-action]")].map((element) => element.dataset.action);
+      return [...new Set(shown)].filter((name) => !rows.has(name) && !prefixes.some((prefix) => name.startsWith(prefix)));
+    })()`)
+    .catch(() => []);
+  return names as string[];
+}
+
+/**
  * One host and browser for a test file, a fresh page per test: after each test every page opened through the
  * returned `open` must have asked for nothing off the allow-list and is closed, and running services are ended.
  */
-export function useFrontDesk(started: (desk: FrontDesk) => void): FrontDesk["open"] {
+export function useFrontDesk(
+  started: (desk: FrontDesk) => void | Promise<void>,
+  overrides: Partial<HostOptions> = {},
+): FrontDesk["open"] {
   let desk: FrontDesk;
   const opened: DeskPage[] = [];
   beforeAll(async () => {
-    desk = await startFrontDesk();
-    started(desk);
+    desk = await startFrontDesk(overrides);
+    await started(desk);
   });
   afterAll(async () => {
     await desk?.close();
@@ -370,6 +397,7 @@ export function useFrontDesk(started: (desk: FrontDesk) => void): FrontDesk["ope
   afterEach(async () => {
     for (const page of opened.splice(0)) {
       expect(page.offList()).toEqual([]);
+      expect(await unregisteredActions(page.page)).toEqual([]);
       await page.close().catch(() => undefined);
     }
     const store = desk.host.store!;

@@ -1,7 +1,7 @@
 // The main window in real Chromium: held to the page address, no other windows, permissions refused but the
 // speaker choice; under an X server of its own, its size, minimum, class and hidden start.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -23,6 +23,7 @@ let origin = "";
 let redirectPage = false;
 const served: string[] = [];
 const folders: string[] = [];
+const profiles: string[] = [];
 
 beforeAll(async () => {
   server = createServer((request, response) => {
@@ -52,6 +53,7 @@ const events: WindowEvents = {
 async function open(headless: boolean, area = { x: 0, y: 0, width: 1366, height: 728 }): Promise<ChromiumWindow> {
   const profile = mkdtempSync(join(tmpdir(), "qingyu-window-"));
   folders.push(profile);
+  profiles.push(profile);
   const win = new ChromiumWindow(
     {
       title: "青屿鹿房间助手",
@@ -105,6 +107,12 @@ describe("the window's page", () => {
     redirectPage = false;
     expect(await here()).toBe(before);
     expect(served).not.toContain("/elsewhere");
+  });
+
+  it("reads Chinese and offers no translation", async () => {
+    expect(await win.evaluate(() => navigator.languages)).toEqual(["zh-CN", "zh"]);
+    const preferences = JSON.parse(readFileSync(join(profiles[0], "Default", "Preferences"), "utf8"));
+    expect(preferences.translate).toMatchObject({ enabled: false });
   });
 
   it("denies window.open and every permission but the speaker choice", async () => {
@@ -173,6 +181,8 @@ describe.skipIf(!haveX)("the window on a display", () => {
     expect(tree).toContain(`"${APP_USER_MODEL_ID}"`);
     await win.setBounds({ x: 16, y: 16, width: 300, height: 200 });
     await expect.poll(() => win.windowBounds(), { timeout: 5000 }).toMatchObject({ width: 640, height: 420 });
+    // No bar above the page: the page has the whole window.
+    expect(await win.evaluate(() => outerHeight - innerHeight)).toBe(0);
   });
 
   it("shows a start-up failure in a window titled 启动失败 until it is closed", async () => {

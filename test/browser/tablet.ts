@@ -24,7 +24,10 @@ import { createPairingQr } from "../../app/core/pairing.js";
 import { TABLET_FILES } from "../../app/core/served-files.js";
 import { createTabletServer, type TabletServer, type TabletServerOptions } from "../../app/core/server.js";
 import type { Store } from "../../app/core/store.js";
+import { TABLET_ACTIONS } from "../../app/tablet/workspace.js";
 import { FakeAndroidHost, type FakeAndroidHostOptions } from "../fakes/android-host.js";
+
+const TABLET_ROWS: ReadonlySet<string> = new Set(TABLET_ACTIONS);
 
 export interface OpenTabletOptions {
   /** The LAN server's loopback origin. */
@@ -200,8 +203,14 @@ export async function openTablet(browser: Browser, options: OpenTabletOptions): 
       return path;
     },
     async close() {
+      // every button's action is a row of the tablet's dispatcher, which covers each of TABLET_ACTIONS
+      const shown: string[] = await page
+        .$$eval("[data-action]", (elements) => elements.map((element) => (element as HTMLElement).dataset.action ?? ""))
+        .catch(() => []);
+      const unregistered = [...new Set(shown)].filter((name) => !TABLET_ROWS.has(name));
       await page.close().catch(() => undefined);
       if (strays.length) throw new Error(`requests off the served list: ${strays.join(", ")}`);
+      if (unregistered.length) throw new Error(`buttons of no registered action: ${unregistered.join(", ")}`);
     },
   };
   return tablet;

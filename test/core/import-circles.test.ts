@@ -1,18 +1,26 @@
 import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, posix } from "node:path";
 import { describe, expect, it } from "vitest";
 
-const core = join(import.meta.dirname, "..", "..", "app", "core");
+const app = join(import.meta.dirname, "..", "..", "app");
 
-/** Every module of app/core that a module imports or re-exports, type-only imports included. */
-function importGraph(): Map<string, string[]> {
+/**
+ * Every module of the folders that a module imports or re-exports, type-only imports included, keyed by its path
+ * below app/ ("core/clock.ts").
+ */
+function importGraph(folders: readonly string[]): Map<string, string[]> {
   const graph = new Map<string, string[]>();
-  for (const file of readdirSync(core).filter((name) => name.endsWith(".ts"))) {
-    const source = readFileSync(join(core, file), "utf8");
-    const targets = [...source.matchAll(/\b(?:import|export)\b[^;'"]*?(?:\bfrom\s*)?["']\.\/([\w.-]+)\.js["']/g)].map(
-      (match) => `${match[1]}.ts`,
-    );
-    graph.set(file, [...new Set(targets)]);
+  for (const folder of folders) {
+    for (const file of readdirSync(join(app, folder)).filter((name) => name.endsWith(".ts"))) {
+      const source = readFileSync(join(app, folder, file), "utf8");
+      const targets = [
+        ...source.matchAll(/\b(?:import|export)\b[^;'"]*?(?:\bfrom\s*)?["'](\.{1,2}\/[\w./-]+)\.js["']/g),
+      ].map((match) => posix.join(folder, `${match[1]}.ts`));
+      graph.set(
+        `${folder}/${file}`,
+        [...new Set(targets)].filter((target) => folders.includes(posix.dirname(target))),
+      );
+    }
   }
   return graph;
 }
@@ -41,7 +49,13 @@ function circles(graph: Map<string, string[]>): string[] {
 
 describe("app/core imports", () => {
   it("form no circle", () => {
-    expect(circles(importGraph())).toEqual([]);
+    expect(circles(importGraph(["core"]))).toEqual([]);
+  });
+
+  it("of the front-desk page form no circle with them either", () => {
+    const graph = importGraph(["core", "renderer"]);
+    expect(graph.get("renderer/views.ts")).toContain("renderer/page-contract.ts");
+    expect(circles(graph)).toEqual([]);
   });
 
   it.each([

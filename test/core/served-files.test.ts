@@ -9,15 +9,10 @@ const build = join(root, "build");
 // Listed files that are not built yet. Whoever adds one of them removes it here: the test fails both for a
 // listed file missing from the build that is not named here and for a name here that the build now holds.
 const NOT_BUILT_YET = new Set([
-  "/renderer/consultation-sync.js",
   "/renderer/recharge-cheers.js",
-  "/renderer/music.js",
-  "/renderer/hall-player.js",
-  "/renderer/playback-order.js",
   "/renderer/petty-cash.js",
   "/renderer/team-bonus.js",
   "/renderer/work.js",
-  "/renderer/brand-content.js",
   "/renderer/home.css",
   "/renderer/atelier.css",
   "/renderer/review.css",

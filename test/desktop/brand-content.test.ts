@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { BrandClient, checkFeedPage, folderLabel } from "../../app/desktop/brand-content.js";
+import { BrandClient, checkFeedPage, folderLabel, MAX_FEED_PAGES } from "../../app/desktop/brand-content.js";
 import { FakeSecretEncryption } from "../../app/desktop/secrets/fake.js";
 import { BRAND_PROFILE, FakeBrandServer, portraitEntry, post } from "../fakes/brand-server.js";
 import { PORTRAITS } from "../fakes/portraits.js";
@@ -28,6 +28,7 @@ beforeEach(() => {
     profileSwitch: false,
     repeatPortrait: false,
     repeatCursor: false,
+    endlessCursors: false,
     assetFault: null,
     receiptStatus: 200,
     profile: BRAND_PROFILE,
@@ -208,6 +209,18 @@ describe("sync", () => {
     expect(brand.info().tasks).toEqual(before);
     expect(brand.info().error).toBe(message);
     server.pageSize = 2;
+  });
+
+  it("ends a sync on a feed of endless cursors at its page cap, and the connection can be changed at once", async () => {
+    const brand = await synced();
+    const before = brand.info().tasks;
+    server.endlessCursors = true;
+    server.log.length = 0;
+    const message = `总后台成片分页超过 ${MAX_FEED_PAGES} 页，本次同步已停止，请联系总后台`;
+    await expect(brand.sync()).rejects.toThrow(message);
+    expect(server.requests("/brand/feed")).toHaveLength(MAX_FEED_PAGES);
+    expect(brand.info()).toMatchObject({ syncing: false, error: message, tasks: before });
+    expect(brand.configure({ connection: server.connection("b".repeat(64)) })).toMatchObject({ tasks: [] });
   });
 
   it("keeps an HTML 403 from blocking; a JSON 403 blocks until a sync succeeds", async () => {

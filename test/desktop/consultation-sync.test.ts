@@ -173,9 +173,9 @@ describe("roster sync", () => {
   });
 
   it.each([
-    ["a second 409", "conflictAlways", "手机工作台请求未完成（409）", 0],
-    ["a sequence never confirmed", "stale", "手机工作台未确认本次登记版本", 1],
-  ] as const)("fails the sync on %s", async (_name, mode, message, step) => {
+    ["a second 409", "conflictAlways", "手机工作台请求未完成（409）", 0, 2],
+    ["a sequence never confirmed", "stale", "手机工作台未确认本次登记版本", 1, 3],
+  ] as const)("fails the sync on %s", async (_name, mode, message, step, requests) => {
     server.roomAnswers.set("room-3", mode);
     const team = link();
     team.configure(server.connection());
@@ -187,6 +187,8 @@ describe("roster sync", () => {
       withdrawals()
         .filter((body) => body.roomId === "room-3")
         .map((body) => body.sequence);
+    // One step past a first 409 and three adoptions of a sequence, no more.
+    expect(sent()).toHaveLength(requests);
     const last = sent().at(-1) as number;
     server.roomAnswers.set("room-3", "ack");
     await team.sync();
@@ -302,7 +304,7 @@ describe("roster sync", () => {
   it("answers a sync during a management request with the view and sends nothing", async () => {
     const team = await connected();
     let release: () => void = () => undefined;
-    server.next("POST", "/team/manage", (request, response) => {
+    server.next("POST", "/team/manage", (_request, response) => {
       release = () => {
         server.roster = server.roster.map((row) => (row.id === "tech-he" ? { ...row, active: false } : row));
         response.writeHead(200, { "Content-Type": "application/json" });

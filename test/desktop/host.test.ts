@@ -3,7 +3,10 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { FOLDER_IN_USE } from "../../app/core/folder-lock.js";
+import type { Store } from "../../app/core/store.js";
 import type { Sender } from "../../app/desktop/bridge-transport/index.js";
 import { FakeBrowserHost } from "../../app/desktop/browser-host/fake.js";
 import { Host, type HostOptions, RESUME_LAN_FLAG, smokeDuration } from "../../app/desktop/host.js";
@@ -101,6 +104,24 @@ describe("start-up", () => {
     expect(first.windows.windows[0].forward).toBe(1);
   });
 
+  it("says in one line that a host without a window has no desk, and a second start claims no switch", async () => {
+    const first = rig({ headless: true });
+    await first.host.start();
+    expect(first.printed).toContain(
+      "warn 本机没有可显示的窗口：前台工作台只在主机自己的窗口中使用，本次无窗口运行，平板服务照常",
+    );
+    const second = rig(
+      { lock: new FakeInstanceLock(first.lockRegistry), profile: join(first.folder, "profile") },
+      () => ({ QINGYU_DATA_DIR: first.data }),
+    );
+    expect(await second.host.start()).toBe("locked");
+    expect(second.exits).toEqual([0]);
+    expect(second.printed).toEqual([
+      `青屿鹿房间助手已在无窗口方式下运行（数据文件夹 ${first.data}），没有可切换的窗口`,
+    ]);
+    expect(first.windows.windows[0].forward).toBe(0);
+  });
+
   it.each([
     ["another folder", "/opt/updates/1.0.81/青屿房间助手.exe", true],
     ["the same path in other letter case", "/OPT/QINGYU/青屿房间助手.EXE", false],
@@ -187,7 +208,7 @@ describe("start-up", () => {
       "前台页面：http://127.0.0.1:17781/renderer/index.html",
       `数据文件夹：${r.data}`,
       `warn 警告：端口 ${port} 已被占用，平板服务每 1 秒重试一次`,
-      `平板服务：http://192.168.1.20:${port}`,
+      `平板应用：http://192.168.1.20:${port}/tablet/`,
     ]);
   });
 });
@@ -542,6 +563,27 @@ describe("instance lock", () => {
     await first.host.start();
     const second = rig({ lock: new FakeInstanceLock(first.lockRegistry), profile: join(first.folder, "profile") });
     expect(await second.host.start()).toBe("running");
+  });
+
+  it("refuses a second host on the same data folder under another profile; the first keeps its changes", async () => {
+    const first = rig();
+    expect(await first.host.start()).toBe("running");
+    const second = rig({ lock: new FakeInstanceLock(first.lockRegistry) }, () => ({ QINGYU_DATA_DIR: first.data }));
+    expect(await second.host.start()).toBe("failed");
+    expect(second.exits).toEqual([1]);
+    expect(second.printed).toContain(`warn ${FOLDER_IN_USE}（数据文件夹 ${first.data}）`);
+    expect(second.dialogs.errors).toEqual([
+      { title: "启动失败", text: `${FOLDER_IN_USE}（数据文件夹 ${first.data}）` },
+    ]);
+    const store = first.host.store as Store;
+    store.mutate("改店名", (state) => {
+      state.settings.shopName = "第一台主机";
+    });
+    await first.host.quit(0);
+    const db = new Database(join(first.data, "live.sqlite"), { readonly: true });
+    const row = db.prepare("SELECT body FROM state WHERE id = 1").get() as { body: string };
+    db.close();
+    expect(JSON.parse(row.body).settings.shopName).toBe("第一台主机");
   });
 
   it("a smoke run beside a live host on its data folder exits 1 with its reason", async () => {

@@ -200,7 +200,7 @@ describe("the driver's guards", () => {
       signIn: "submitMaoriLogin",
       open: "",
     };
-    if (blocker === "open") host.onLoad = async (_w, url) => (await gate.promise, url);
+    if (blocker === "open") host.onLoad = (_w, url) => gate.promise.then(() => url);
     else
       host.routines[routine[blocker]] = (window) =>
         gate.promise.then(() => (success ? SUCCEED[routine[blocker]](window) : QUICK[routine[blocker]]));

@@ -1,12 +1,13 @@
 // The phone sync inside the host: it takes the team link's connection, and its actions and view travel on the
 // request channel.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import type { Sender } from "../../app/desktop/bridge-transport/index.js";
-import { Host } from "../../app/desktop/host.js";
+import { deskOrigin, Host } from "../../app/desktop/host.js";
 import { hostFactories } from "../../app/desktop/host-wiring.js";
+import { DESK_UNCONFIGURED } from "../../app/desktop/mobile-sync.js";
 import { FakeDeskServer } from "../fakes/desk-server.js";
 import { hostRig } from "../fakes/host-services.js";
 import { FakeTeamServer } from "../fakes/team-server.js";
@@ -60,4 +61,26 @@ it("syncs with the team connection, answers the entry link and the cheers, and s
   const cheers = await call("rechargeCheers", { action: "list" });
   expect(cheers.data).toMatchObject({ rows: [], canSend: true });
   expect(cheers.data.technicians.map((row: { code: string }) => row.code)).toEqual(["01", "02", "03"]);
+});
+
+it("with the shipped empty desk setting sends nothing and says so, and reads an origin once one is set", async () => {
+  folder = mkdtempSync(join(tmpdir(), "qingyu-mobile-host-"));
+  const r = hostRig({ root, profile: join(folder, "profile"), env: { QINGYU_DATA_DIR: join(folder, "records") } });
+  const real = hostFactories(r.options.factories.dialogs);
+  r.options.factories.consultation = real.consultation;
+  r.options.factories.mobile = real.mobile;
+  host = new Host(r.options);
+  expect(await host.start()).toBe("running");
+  const page: Sender = { pageId: "page-1", url: host.pageAddress, mainFrame: true };
+  const call = async (action: string, input: unknown = {}) =>
+    (await r.transport.request("call", page, action, input)) as any;
+  await call("consultationSync.configure", { connection: team.connection() });
+  desk.log.length = 0;
+  expect((await call("mobile.sync")).data).toMatchObject({ configured: false, url: "", error: DESK_UNCONFIGURED });
+  expect(await call("mobile.entry")).toEqual({ ok: false, error: DESK_UNCONFIGURED });
+  expect(await call("rechargeCheers", { action: "list" })).toEqual({ ok: false, error: DESK_UNCONFIGURED });
+  expect(desk.log).toEqual([]);
+
+  writeFileSync(join(folder, "desk-config.json"), JSON.stringify({ origin: ` ${desk.origin} ` }));
+  expect(deskOrigin(folder)).toBe(desk.origin);
 });

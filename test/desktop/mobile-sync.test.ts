@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { cashMonth } from "../../app/core/petty-cash.js";
 import { supplyItems, weekStart } from "../../app/core/weekly-work.js";
 import type { TeamConnection } from "../../app/desktop/host-services.js";
-import { type MobileStore, MobileSync } from "../../app/desktop/mobile-sync.js";
+import { DESK_UNCONFIGURED, type MobileStore, MobileSync } from "../../app/desktop/mobile-sync.js";
 import { FakeDeskServer } from "../fakes/desk-server.js";
 import { answer } from "../fakes/server-kit.js";
 import { TEAM_SOURCE, TEAM_TOKEN } from "../fakes/team-server.js";
@@ -40,14 +40,14 @@ afterEach(() => {
   cleanupTempStores();
 });
 
-function client(store: MobileStore = opened.store, interval?: { tick?: () => void }): MobileSync {
+function client(store: MobileStore = opened.store, interval?: { tick?: () => void }, origin = desk.origin): MobileSync {
   const made = new MobileSync({
     store,
     connection: () => connection,
     brand: () => ({ tasks: [] }),
     lan: () => ({ enabled: true }),
     now: () => opened.clock.now,
-    origin: desk.origin,
+    origin,
     setInterval: (callback, ms) => {
       expect(ms).toBe(15_000);
       if (interval) interval.tick = callback;
@@ -128,11 +128,13 @@ describe("the sync cycle", () => {
       { id: count, status: "applied", error: "" },
       { id: spend, status: "applied", error: "" },
     ]);
+    expect(audits("接收手机用品盘点")).toBe(1);
+    opened.store.close();
     const reopened = openTempStore({ clock: opened.clock, file: opened.file });
     desk.queue = [{ id: spend, kind: "cash", input: expense }];
     await client(reopened.store).sync();
     expect(desk.receipts.at(-1)).toEqual({ id: spend, status: "applied", error: "" });
-    expect(audits("接收手机用品盘点")).toBe(1);
+    expect(reopened.store.view().audit.filter((row) => row.action === "接收手机用品盘点")).toHaveLength(1);
     expect(reopened.store.view().audit.filter((row) => row.action === "接收手机备用金记录")).toHaveLength(1);
     expect(reopened.store.view().pettyCash.months[0].entries).toHaveLength(1);
     // The last snapshot was taken after the changes.
@@ -188,6 +190,9 @@ describe("the sync cycle", () => {
 
   it.each([
     ["a 401", answer(401, "{}"), "手机概览同步授权需重新核对"],
+    ["a 401 as an HTML page", answer(401, "<html>请登录</html>", "text/html"), "手机概览同步授权需重新核对"],
+    ["a 403 as an HTML page", answer(403, "<html>禁止访问</html>", "text/html"), "手机概览同步授权需重新核对"],
+    ["a proxy's 502 as an HTML page", answer(502, "<html>Bad Gateway</html>", "text/html"), "手机概览暂未同步（502）"],
     ["a long error", answer(400, JSON.stringify({ ok: false, error: "错".repeat(400) })), "错".repeat(300)],
     ["an error without text", answer(502, "{}"), "手机概览暂未同步（502）"],
     ["a body past the cap", answer(200, " ".repeat(2_000_001)), "同步响应过大"],
@@ -220,15 +225,18 @@ describe("the sync cycle", () => {
     expect(desk.requests("/desk/sync")).toHaveLength(1);
   });
 
-  it("sends nothing without a team connection", async () => {
-    connection = null;
-    const mobile = client();
-    expect(await mobile.sync()).toMatchObject({
-      configured: false,
-      error: "当前Windows账号尚未连接云端，请在技师微信中恢复连接",
-    });
-    await expect(mobile.entry()).rejects.toThrow("请先在技师微信中连接店内前台");
-    await expect(mobile.rechargeCheers({ action: "list" })).rejects.toThrow("请先在技师微信中连接店内前台");
+  it.each([
+    ["a team connection", true, "当前Windows账号尚未连接云端，请在技师微信中恢复连接", "请先在技师微信中连接店内前台"],
+    ["a desk origin (the shipped setting is empty)", false, DESK_UNCONFIGURED, DESK_UNCONFIGURED],
+  ])("sends nothing without %s and says so", async (_name, withOrigin, error, refusal) => {
+    if (withOrigin) connection = null;
+    const mobile = client(opened.store, undefined, withOrigin ? desk.origin : "");
+    mobile.start();
+    expect(await mobile.sync()).toMatchObject({ configured: false, error });
+    if (!withOrigin) expect(mobile.info().url).toBe("");
+    await expect(mobile.entry()).rejects.toThrow(refusal);
+    await expect(mobile.rechargeCheers({ action: "list" })).rejects.toThrow(refusal);
+    await expect(mobile.maoriCheerRequest({}, TEAM_SOURCE)).rejects.toThrow(withOrigin ? "前台来源已变化" : refusal);
     expect(desk.log).toEqual([]);
   });
 

@@ -1,11 +1,11 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { PAGE_FILES as SERVED_PAGE_FILES, TABLET_FILES } from "../../app/core/served-files.js";
 import { HttpBridgeTransport } from "../../app/desktop/bridge-transport/http.js";
 import { type BridgeHandlers, REQUEST_METHODS, type Sender } from "../../app/desktop/bridge-transport/index.js";
-import { createRendererAssets, PAGE_FILES, PAGE_PATH } from "../../app/desktop/renderer-assets.js";
+import { createRendererAssets, PAGE_PATH } from "../../app/desktop/renderer-assets.js";
 import { LoopbackPageServer } from "../../app/desktop/scheme/loopback.js";
 import { tempFolder } from "../helpers/store.js";
 
@@ -153,6 +153,18 @@ describe("page files", () => {
     const reply = await send(origin, path);
     expect(reply.status).toBe(status);
     if (status === 404) expect(reply.body).toBe("Not found");
+  });
+
+  it("sends the page's own policy as a header that also refuses every frame", async () => {
+    const { origin } = await start();
+    const declared = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(
+      readFileSync(join(import.meta.dirname, "..", "..", "app", "renderer", "index.html"), "utf8"),
+    )?.[1];
+    for (const path of [PAGE_PATH, "/renderer/app.js"]) {
+      const { headers } = await send(origin, path);
+      expect(headers["content-security-policy"]).toBe(`${declared}; frame-ancestors 'none'`);
+      expect(headers["x-frame-options"]).toBe("DENY");
+    }
   });
 
   it("answers only GET for page files", async () => {

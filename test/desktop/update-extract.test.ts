@@ -115,11 +115,15 @@ describe("UpdateExtract", () => {
   it.each([
     ["more bytes than declared", 3, "Archive size mismatch"],
     ["fewer bytes than declared", 50, "Incomplete archive file"],
-  ])("refuses an entry with %s", async (_name, declaredSize, message) => {
-    const { zipPath, destination } = archive([{ name: "a.bin", data: "0123456789", declaredSize }]);
+  ])("refuses an entry with %s and removes what it wrote", async (_name, declaredSize, message) => {
+    const { zipPath, destination } = archive([
+      { name: "first.txt", data: "x" },
+      { name: "a.bin", data: "0123456789", declaredSize },
+    ]);
     const result = await run(JSON.stringify({ zip: zipPath, destination }) + "\n");
     expect(result.code).toBe(1);
     expect(result.stderr).toBe(message + "\n");
+    expect(existsSync(destination)).toBe(false);
   });
 
   it.each([
@@ -136,6 +140,7 @@ describe("UpdateExtract", () => {
     const { zipPath, destination } = archive([{ name: "a.txt", data: "x" }]);
     mkdirSync(destination, { recursive: true });
     expect((await run(JSON.stringify({ zip: zipPath, destination }) + "\n")).stderr).toBe("Destination must be new\n");
+    expect(existsSync(destination)).toBe(true);
   });
 });
 

@@ -79,10 +79,13 @@ function publish(pkg: Buffer = goodPackage, release: ReleaseRecord = releaseOf(p
   return release;
 }
 
-function installedNothing(): void {
+/** No pending record, and nothing of the attempt left in `installed` or `downloads`. */
+function leftNothing(): void {
   expect(existsSync(join(base, "pending.json"))).toBe(false);
-  const installed = join(base, "installed");
-  expect(existsSync(installed) ? readdirSync(installed) : []).toEqual([]);
+  for (const name of ["installed", "downloads"]) {
+    const folder = join(base, name);
+    expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+  }
 }
 
 describe("addresses and versions", () => {
@@ -431,7 +434,7 @@ describe("UpdateManager", () => {
     await expect(updater.prepare()).rejects.toThrow(message);
     expect(updater.info()).toMatchObject({ status: "error", version: "1.2.3", progress: 0 });
     expect(updater.info().error).toContain(message);
-    installedNothing();
+    leftNothing();
     // A later attempt starts again under a new folder name.
     publish();
     await updater.check();
@@ -451,7 +454,21 @@ describe("UpdateManager", () => {
     const updater = manager();
     await updater.check();
     await expect(updater.prepare()).rejects.toThrow("安装文件与版本不一致");
-    expect(existsSync(join(base, "pending.json"))).toBe(false);
+    leftNothing();
+  });
+
+  it("removes the half-written folder of an extraction that was killed", async () => {
+    publish();
+    const updater = manager({
+      extract: async (_helper, _archive, destination) => {
+        mkdirSync(join(destination, "青屿房间助手-Windows-v1.2"), { recursive: true });
+        writeFileSync(join(destination, "青屿房间助手-Windows-v1.2", "青屿房间助手.exe"), "half");
+        throw new Error("更新解压失败");
+      },
+    });
+    await updater.check();
+    await expect(updater.prepare()).rejects.toThrow("更新解压失败");
+    leftNothing();
   });
 
   it("refuses a preparation while a check runs", async () => {

@@ -43,6 +43,8 @@ export class FakeStaffPages {
   repeatedKey = false;
   /** The detail page shows each amount one fen off. */
   oneFenOff = false;
+  /** Lines the detail page draws 100 ms after each answer's table, as a page still rendering would. */
+  lateDetail: FakeDetailLine[] | null = null;
 
   constructor(readonly office: FakeBackOffice) {}
 
@@ -108,6 +110,7 @@ draw();
 <div id="report"></div></div>
 <script>
 const oneFen = ${JSON.stringify(this.oneFenOff)};
+const late = ${JSON.stringify(this.lateDetail)};
 const size = ${this.detailPageSize};
 let employee = null;
 let current = 1;
@@ -137,6 +140,7 @@ async function query(page) {
   const answer = await response.json();
   current = page;
   draw(answer);
+  if (late) setTimeout(() => draw({ data: { page: { ...answer.data.page, records: late, total: late.length } } }), 100);
 }
 for (const node of document.querySelectorAll(".ant-tree-treenode")) {
   node.querySelector(".ant-tree-title").addEventListener("click", () => {
@@ -180,7 +184,7 @@ function html(response: ServerResponse, body: string): void {
 }
 
 /** The summary page: radios, two date inputs with a calendar popup (super- year buttons), query, two-row header. */
-const SUMMARY_PAGE = String.raw`
+const SUMMARY_PAGE = `
 <div class="filters">
   <label class="ant-radio-wrapper"><span class="ant-radio"><input type="radio" name="range" value="today" checked></span><span>今日</span></label>
   <label class="ant-radio-wrapper"><span class="ant-radio"><input type="radio" name="range" value="yesterday"></span><span>昨日</span></label>

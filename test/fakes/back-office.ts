@@ -421,7 +421,7 @@ function page(response: ServerResponse, body: string): void {
 }
 
 /** The report pages' own script: their filters, their POST query and a split-header table with a pager. */
-const REPORT_SCRIPT = String.raw`
+const REPORT_SCRIPT = `
 function startReport(config) {
   const root = document.getElementById("report");
   const button = document.getElementById("query");

@@ -1,8 +1,9 @@
 // A stand-in for the brand head-office server on 127.0.0.1: the paged reminders feed (versions 1 and 2), the
 // portrait pictures and the receipt route, with switches for the faults a client must survive.
+import { randomUUID } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { PORTRAITS, type PortraitFixture } from "./portraits.js";
-import { type FakeRequestRecord, FakeServer, sendJson } from "./server-kit.js";
+import { type FakeRequestRecord, FakeServer, refusedUnlessJson, sendJson } from "./server-kit.js";
 
 export const BRAND_TOKEN = "a".repeat(64);
 export const BRAND_PROFILE = { id: "0f1e2d3c-4b5a-4968-8776-655443322110", name: "青屿旗舰店" };
@@ -80,6 +81,8 @@ export class FakeBrandServer extends FakeServer {
   profileSwitch = false;
   repeatPortrait = false;
   repeatCursor = false;
+  /** Every page names a new next page, without end. */
+  endlessCursors = false;
   assetFault: null | "type" | "length" | "hash" | "parameter" = null;
   readonly receipts: { id: string; kind: string; actor: string }[] = [];
 
@@ -128,6 +131,11 @@ export class FakeBrandServer extends FakeServer {
       return;
     }
     const cursor = request.query.get("cursor");
+    if (this.endlessCursors && cursor !== null) {
+      const data = { version: this.version, profile: this.profile, posts: [], portraits: [], nextCursor: randomUUID() };
+      sendJson(response, 200, { ok: true, data });
+      return;
+    }
     const page = cursor === null ? 0 : PAGE_CURSORS.indexOf(cursor) + 1;
     if (page < 0) {
       sendJson(response, 400, { ok: false });
@@ -137,7 +145,13 @@ export class FakeBrandServer extends FakeServer {
     let portraits = this.portraits.slice(start, start + this.pageSize);
     if (this.repeatPortrait && page > 0) portraits = [this.portraits[0], ...portraits];
     const more = start + this.pageSize < this.portraits.length;
-    const nextCursor = more ? (this.repeatCursor && page > 0 ? PAGE_CURSORS[page - 1] : PAGE_CURSORS[page]) : null;
+    const nextCursor = this.endlessCursors
+      ? randomUUID()
+      : more
+        ? this.repeatCursor && page > 0
+          ? PAGE_CURSORS[page - 1]
+          : PAGE_CURSORS[page]
+        : null;
     const posts = this.version === 1 ? this.posts.map((entry) => v1Post(entry)) : this.posts;
     sendJson(response, 200, {
       ok: true,
@@ -170,7 +184,7 @@ export class FakeBrandServer extends FakeServer {
   }
 
   #receipt(request: FakeRequestRecord, response: ServerResponse): void {
-    if (!this.#authorized(request, response)) return;
+    if (!this.#authorized(request, response) || refusedUnlessJson(request, response)) return;
     const body = request.json();
     if (this.receiptStatus !== 200) {
       sendJson(response, this.receiptStatus, { ok: false });

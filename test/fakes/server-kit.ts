@@ -89,6 +89,17 @@ export function sendJson(response: ServerResponse, status: number, body: unknown
   response.end(text);
 }
 
+/** As a real JSON API does: a POST whose body is not declared `application/json` is refused with 415. */
+export function refusedUnlessJson(request: FakeRequestRecord, response: ServerResponse): boolean {
+  const type = String(request.headers["content-type"] ?? "")
+    .split(";")[0]
+    .trim()
+    .toLowerCase();
+  if (request.method !== "POST" || type === "application/json") return false;
+  sendJson(response, 415, { ok: false, error: "unsupported media type" });
+  return true;
+}
+
 /** A scripted answer with a fixed status, body and content type. */
 export function answer(status: number, body: string | Buffer, type = "application/json"): FakeRoute {
   return (_request, response) => {

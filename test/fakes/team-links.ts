@@ -12,7 +12,6 @@ import type {
   MobileSync,
   TeamConnection,
 } from "../../app/desktop/host-services.js";
-import { DESK_ORIGIN } from "../../app/desktop/mobile-sync.js";
 
 /** The refusal of an action that needs a link. */
 export const LINK_NOT_INSTALLED = "云端连接功能尚未安装";
@@ -134,7 +133,7 @@ export class UnconfiguredMobileSync implements MobileSync {
   info(): MobileInfo {
     const configured = this.#connection() !== null;
     return {
-      url: `${DESK_ORIGIN}/desk/`,
+      url: "https://desk.example.test/desk/",
       configured,
       syncedAt: 0,
       error: configured ? LINK_NOT_INSTALLED : "当前Windows账号尚未连接云端，请在技师微信中恢复连接",

@@ -4,7 +4,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { PORTRAITS } from "./portraits.js";
-import { type FakeRequestRecord, FakeServer, sendJson } from "./server-kit.js";
+import { type FakeRequestRecord, FakeServer, refusedUnlessJson, sendJson } from "./server-kit.js";
 
 export const TEAM_TOKEN = "d".repeat(64);
 export const TEAM_SOURCE = "3f2e1d0c-9b8a-4766-a554-433221100fed";
@@ -28,8 +28,14 @@ interface PhotoJob {
   status: "waiting" | "retouch" | "review" | "retry" | "ready" | "draft" | "invalid";
   requestId: string;
   revision: number;
+  /** The notes of its reworks and retries: one per earlier version. */
   notes: string[];
   moments: { caption: string; job: null | { status: string; message: string } };
+}
+
+export interface PreviewPicture {
+  mime: "image/jpeg" | "image/png" | "image/webp";
+  content: string;
 }
 
 const REVIEW_STATUS: Record<PhotoJob["status"], string> = {
@@ -76,6 +82,8 @@ export class FakeTeamServer extends FakeServer {
   }));
   /** Answers previews with two pictures of about 14 MB each (a review answer of about 28 MiB). */
   bigPreview = false;
+  /** The pictures previews answer with, in place of the filler bytes. */
+  previewPictures: { original: PreviewPicture; result: PreviewPicture } | null = null;
   /** A bind answered with this change to its binding. */
   bindingChange: Record<string, unknown> = {};
   /** Codes that a delete refuses with 409. */
@@ -153,6 +161,7 @@ export class FakeTeamServer extends FakeServer {
       sendJson(response, 401, { ok: false, error: "unauthorized" });
       return;
     }
+    if (refusedUnlessJson(request, response)) return;
     const data = answer();
     if (data && !response.headersSent) sendJson(response, 200, { ok: true, data });
   }
@@ -275,7 +284,7 @@ export class FakeTeamServer extends FakeServer {
       status: "waiting",
       requestId: body.requestId,
       revision: 1,
-      notes: typeof body.notes === "string" ? [body.notes] : [],
+      notes: [],
       moments: { caption: "", job: null },
     };
     this.jobs.push(job);
@@ -290,6 +299,7 @@ export class FakeTeamServer extends FakeServer {
       return;
     }
     const answer = () => ({ id: job.id, status: REVIEW_STATUS[job.status] });
+    const versions = () => job.notes.map((notes, i) => ({ revision: i + 1, notes, status: "review" }));
     switch (body.action) {
       case "preview": {
         const size = this.bigPreview ? 13_900_000 : 1000;
@@ -299,18 +309,18 @@ export class FakeTeamServer extends FakeServer {
           label: job.label,
           techId: job.techId,
           revision: job.revision,
-          original: { mime: "image/jpeg", content },
-          result: { mime: "image/png", content },
+          original: this.previewPictures?.original ?? { mime: "image/jpeg", content },
+          result: this.previewPictures?.result ?? { mime: "image/png", content },
           isHistory: body.historyRevision !== undefined,
           canRework: job.status === "review",
-          history: [],
+          history: versions(),
         };
       }
       case "history":
         return {
           ...answer(),
           label: job.label,
-          items: job.notes.map((notes, i) => ({ revision: i + 1, notes, status: "review" })),
+          items: versions(),
         };
       case "approve":
         if (body.revision !== job.revision) {
@@ -323,7 +333,7 @@ export class FakeTeamServer extends FakeServer {
       case "rework":
         job.status = "waiting";
         job.revision += 1;
-        if (typeof body.notes === "string") job.notes.push(body.notes);
+        job.notes.push(typeof body.notes === "string" ? body.notes : "");
         return answer();
       default:
         sendJson(response, 400, { ok: false, error: "unknown" });
@@ -342,7 +352,7 @@ export class FakeTeamServer extends FakeServer {
     if (body.action === "publish") {
       moments.caption = body.caption;
       moments.job = { status: MOMENTS_STEPS[0], message: "" };
-    } else if (body.action === "status" && moments.job) {
+    } else if (body.action === "status" && moments.job && moments.job.status !== "failed") {
       const next = MOMENTS_STEPS[Math.min(MOMENTS_STEPS.indexOf(moments.job.status) + 1, MOMENTS_STEPS.length - 1)];
       moments.job = { status: next, message: next === "published" ? "已发表" : "" };
     }

@@ -8,7 +8,7 @@ import {
   renderAudioOutputs,
   voiceIndicator,
 } from "../../app/renderer/audio-outputs.js";
-import { esc } from "../../app/renderer/desk-model.js";
+import { html } from "../../app/renderer/desk-model.js";
 import { fakeMedia, fakeOutputElement, fakeStorage, flush, platformError } from "./audio-fakes.js";
 
 const stored = (music: string, voice: string) =>
@@ -34,7 +34,7 @@ function registry(ids: string[], initial?: string, extra: Record<string, unknown
   return { media, storage, changes, errors, outputs };
 }
 
-const helpers = { esc, icon: (name: string) => `<svg data-icon="${name}"></svg>` };
+const helpers = { icon: (name: string) => html`<svg data-icon="${name}"></svg>` };
 
 describe("device list and failures", () => {
   it("keeps only named audio outputs, in order, with a stand-in label", () => {

@@ -13,8 +13,6 @@ const HOUR = 3_600_000;
 const T0 = Date.UTC(2026, 0, 1, 16, 30);
 const TOKEN = "a".repeat(64);
 const SCOPE = "pair-1|room-1";
-const esc = (text: string) =>
-  text.replace(/[&<>"']/g, (ch) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[ch]!);
 
 function record(extra: Record<string, unknown> = {}): any {
   return {
@@ -64,7 +62,7 @@ function harness(
     stored: setup.stored ?? null,
     sent: [] as [string, any][],
     toasts: [] as string[],
-    modals: [] as { title: string; body: string; label: string; confirm: () => unknown }[],
+    modals: [] as { title: string; body: unknown; label: string; confirm: () => unknown }[],
     renders: 0,
     closes: 0,
     firstSaves: [] as string[],
@@ -99,7 +97,6 @@ function harness(
       t.renders++;
     },
     toast: (text) => t.toasts.push(text),
-    escape: esc,
     isOnline: () => t.online,
     getDraftScope: () => setup.scope ?? SCOPE,
     readDraft: () => t.stored,
@@ -373,7 +370,7 @@ describe("the registration tab", () => {
     { name: "neither", extra: { technicianCode: "", therapist: "" }, line: "上钟技师未指定" },
     { name: "no guest name", extra: { guestName: "" }, line: "本次服务 · 05号" },
   ])("summary technician and guest: $name", ({ extra, line }) => {
-    expect(registrationSummary(record(extra), esc)).toContain(line);
+    expect(String(registrationSummary(record(extra)))).toContain(line);
   });
 
   it("edits the shown registration as an update and saves it (short layout: back to the technician tab, no speech)", async () => {
@@ -510,7 +507,7 @@ describe("dialogs for unsaved changes", () => {
     await staff.leave();
     expect(staff.mode).toBe("staff");
     expect(t.modals[0]).toMatchObject({ title: "返回客人页", label: "放弃修改并返回" });
-    expect(t.modals[0].body).toBe("<p>当前还有未提交的修改。返回后将清空这份草稿，已保存的登记不受影响。</p>");
+    expect(String(t.modals[0].body)).toBe("<p>当前还有未提交的修改。返回后将清空这份草稿，已保存的登记不受影响。</p>");
     await t.modals[0].confirm();
     expect([staff.mode, t.stored, t.sent.at(-1)]).toEqual(["guest", null, ["staff.lock", { staffToken: TOKEN }]]);
   });

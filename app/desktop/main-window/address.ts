@@ -1,5 +1,5 @@
-// No browser at all: the host only serves the page and names its address for a browser of the user's choice.
-// Such a page has no bridge secret, so its requests are refused; this keeps the LAN server and the store running.
+// No browser at all: the host keeps the LAN server and the store running and serves the page, but a page in any
+// other browser has no bridge secret, so its requests are refused: the console says how to get the window.
 import type { MainWindow, PageValues, WindowEvents, WindowOptions } from "./index.js";
 
 export async function createAddressOnlyWindow(
@@ -9,8 +9,10 @@ export async function createAddressOnlyWindow(
 ): Promise<MainWindow> {
   let closed = false;
   return {
-    async load(url) {
-      log(`${options.title}: no browser found; the page is served at ${url}`);
+    async load() {
+      log(
+        `${options.title}：未找到 Chromium 浏览器，无法打开前台窗口（安装 Chromium，或用 QINGYU_BROWSER 指明浏览器）`,
+      );
     },
     show() {},
     bringForward() {},

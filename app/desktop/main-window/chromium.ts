@@ -2,8 +2,10 @@
 // App mode cannot refuse a close: when the user closes it and the host wants to ask first, the window is opened
 // again and the question is asked in the page.
 import { execFileSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import puppeteer, { type Browser, type CDPSession, type Page } from "puppeteer-core";
+import { isObject } from "../../core/store-rules.js";
 import { allowSpeakerSelection } from "../audio-permissions.js";
 import { type MainWindow, type PageValues, readPageValues, type WindowEvents, type WindowOptions } from "./index.js";
 
@@ -28,6 +30,37 @@ const REFUSED = [
   "storage-access",
 ];
 
+/**
+ * As root on Linux, Chromium runs only without its sandbox; `--test-type` keeps its bar warning of that flag from
+ * covering the page.
+ */
+export function unsandboxedArgs(): string[] {
+  return process.platform === "linux" && process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : [];
+}
+
+/** The languages the shop reads: the browser offers no translation of the page. */
+export const SHOP_LANGUAGES = "zh-CN,zh";
+
+/**
+ * The profile's settings for a Chinese shop, merged into its preferences before the browser starts: Chinese is
+ * the language read, and translation is off, so no translation bubble covers the desk.
+ */
+export function writeShopPreferences(profile: string): void {
+  const file = join(profile, "Default", "Preferences");
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, "utf8"));
+    if (isObject(parsed)) preferences = parsed;
+  } catch {
+    // a first start, or a file the browser will write anew
+  }
+  const section = (name: string) => (isObject(preferences[name]) ? preferences[name] : {});
+  preferences.translate = { ...section("translate"), enabled: false };
+  preferences.intl = { ...section("intl"), accept_languages: SHOP_LANGUAGES, selected_languages: SHOP_LANGUAGES };
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
+}
+
 /** The browser on PATH (or the given setting); null when there is none. */
 export function findBrowser(setting = process.env.QINGYU_BROWSER ?? process.env.CHROMIUM_PATH): string | null {
   if (setting) return setting;
@@ -51,6 +84,8 @@ export interface ChromiumWindowOptions extends WindowOptions {
 
 /** Where a window waits, unseen, until the page has loaded. */
 const OFF_SCREEN = -32_000;
+/** The wait before the page is loaded again when the last try did not bring it back. */
+const RESTORE_RETRY_MS = 1000;
 
 /**
  * Runs in the page before its scripts: no other window can be opened (`window.open` gives null, links with a
@@ -85,6 +120,13 @@ export class ChromiumWindow implements MainWindow {
   #sessionPage: Page | null = null;
   #holding: Promise<void> | null = null;
   #holdAgain = false;
+  /** The session that holds navigation to the page and sees each commit of the main frame. */
+  #guard: CDPSession | null = null;
+  /** Set once the page has loaded: from then on, a commit of any other address loads the page again. */
+  #guarding = false;
+  /** The address of the main frame's last commit. */
+  #current = "";
+  #restoring: Promise<void> | null = null;
 
   constructor(options: ChromiumWindowOptions, events: WindowEvents) {
     this.#options = options;
@@ -93,7 +135,9 @@ export class ChromiumWindow implements MainWindow {
 
   async launch(): Promise<void> {
     const { bounds, executablePath, headless, profile } = this.#options;
+    this.#guarding = false;
     mkdirSync(profile, { recursive: true, mode: 0o700 });
+    writeShopPreferences(profile);
     // The first frame is the dark background; a shown window stays off the screen until the page has loaded.
     const blank = `<html style="background:${this.#options.background}"><title>${this.#options.title}</title></html>`;
     const args = [
@@ -105,6 +149,7 @@ export class ChromiumWindow implements MainWindow {
       `--default-background-color=ff${this.#options.background.replace(/^#/, "")}`,
       `--class=${this.#options.appId}`,
       "--force-dark-mode",
+      "--lang=zh-CN",
       "--no-first-run",
       "--no-default-browser-check",
       "--disable-background-timer-throttling",
@@ -116,7 +161,7 @@ export class ChromiumWindow implements MainWindow {
       "--disable-background-networking",
     ];
     if (headless) args.push("--disable-gpu");
-    if (process.platform === "linux" && process.getuid?.() === 0) args.push("--no-sandbox");
+    args.push(...unsandboxedArgs());
     const browser = await puppeteer.launch({
       executablePath,
       pipe: true,
@@ -189,6 +234,16 @@ export class ChromiumWindow implements MainWindow {
   async #holdNavigation(page: Page): Promise<void> {
     const session = await page.createCDPSession();
     const mainFrame = (page.mainFrame() as unknown as { _id: string })._id;
+    this.#guard = session;
+    // What the request pause cannot see (history entries, about:blank, data: and same-document changes) is
+    // caught when it commits.
+    session.on("Page.frameNavigated", (event: { frame: { parentId?: string; url: string; urlFragment?: string } }) => {
+      if (!event.frame.parentId) this.#committed(event.frame.url + (event.frame.urlFragment ?? ""));
+    });
+    session.on("Page.navigatedWithinDocument", (event: { frameId: string; url: string }) => {
+      if (event.frameId === mainFrame) this.#committed(event.url);
+    });
+    await session.send("Page.enable");
     session.on("Fetch.requestPaused", (event: { requestId: string; request: { url: string }; frameId: string }) => {
       const allowed = event.request.url === this.#options.pageAddress;
       if (allowed && event.frameId === mainFrame) this.#events.onNavigationStart();
@@ -200,6 +255,26 @@ export class ChromiumWindow implements MainWindow {
         .catch(() => undefined);
     });
     await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] });
+  }
+
+  /** A commit in the main frame: any address but the page's tells the host the page is gone and brings it back. */
+  #committed(url: string): void {
+    this.#current = url;
+    if (!this.#guarding || this.#closing || this.#destroyed || url === this.#options.pageAddress) return;
+    this.#events.onNavigationStart();
+    this.#restoring ??= this.#restore().finally(() => {
+      this.#restoring = null;
+    });
+  }
+
+  async #restore(): Promise<void> {
+    const live = () => this.#page !== null && !this.#closing && !this.#destroyed;
+    while (live() && this.#current !== this.#options.pageAddress) {
+      await this.load(this.#options.pageAddress).catch(() => undefined);
+      if (live() && this.#current !== this.#options.pageAddress) {
+        await new Promise((done) => setTimeout(done, RESTORE_RETRY_MS));
+      }
+    }
   }
 
   async #disconnected(browser: Browser): Promise<void> {
@@ -241,6 +316,9 @@ export class ChromiumWindow implements MainWindow {
     this.#url = url;
     const response = await this.#livePage().goto(url, { waitUntil: "load", timeout: 60_000 });
     if (response && !response.ok()) throw new Error(`page answered ${response.status()}`);
+    // No entry before the page: going back has nowhere to go.
+    await this.#guard?.send("Page.resetNavigationHistory").catch(() => undefined);
+    this.#guarding = url === this.#options.pageAddress;
   }
 
   show(): void {

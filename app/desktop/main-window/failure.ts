@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import puppeteer from "puppeteer-core";
 import { APP_USER_MODEL_ID } from "../branding.js";
+import { unsandboxedArgs, writeShopPreferences } from "./chromium.js";
 
 const escapeHtml = (text: string): string =>
   text.replace(
@@ -29,18 +30,20 @@ export async function showFailureWindow(
   options: { executablePath: string; limitMs?: number },
 ): Promise<void> {
   const profile = mkdtempSync(join(tmpdir(), "qingyu-failure-"));
+  writeShopPreferences(profile);
   const args = [
     `--app=data:text/html;charset=utf-8,${encodeURIComponent(failurePage(title, text))}`,
     "--window-size=720,480",
     `--class=${APP_USER_MODEL_ID}`,
     "--force-dark-mode",
+    "--lang=zh-CN",
     "--no-first-run",
     "--no-default-browser-check",
     "--disable-sync",
     "--disable-component-update",
     "--disable-background-networking",
   ];
-  if (process.platform === "linux" && process.getuid?.() === 0) args.push("--no-sandbox");
+  args.push(...unsandboxedArgs());
   try {
     const browser = await puppeteer.launch({
       executablePath: options.executablePath,

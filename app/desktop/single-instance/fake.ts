@@ -2,21 +2,22 @@
 import type { InstanceLock } from "./index.js";
 
 export class FakeLockRegistry {
-  readonly holders = new Map<string, () => void>();
+  readonly holders = new Map<string, () => boolean>();
 }
 
 export class FakeInstanceLock implements InstanceLock {
   readonly #registry: FakeLockRegistry;
   #scope: string | null = null;
+  forwarded = true;
 
   constructor(registry = new FakeLockRegistry()) {
     this.#registry = registry;
   }
 
-  async acquire(onSecondStart: () => void, scope = ""): Promise<boolean> {
+  async acquire(onSecondStart: () => boolean, scope = ""): Promise<boolean> {
     const holder = this.#registry.holders.get(scope);
     if (holder) {
-      holder();
+      this.forwarded = holder();
       return false;
     }
     this.#registry.holders.set(scope, onSecondStart);

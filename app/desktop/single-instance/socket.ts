@@ -7,6 +7,8 @@ import { join } from "node:path";
 import type { InstanceLock } from "./index.js";
 
 const HELLO = "qingyu-second-start\n";
+/** The running instance's answer when it has no window to bring forward (any other answer: it brought it). */
+const WINDOWLESS = "windowless\n";
 
 export function lockAddress(name: string, platform = process.platform): string {
   const user = safe(userInfo().username || String(process.getuid?.() ?? "user"));
@@ -24,13 +26,14 @@ export class SocketInstanceLock implements InstanceLock {
   readonly #fixed: string | undefined;
   #address = "";
   #server: Server | null = null;
+  forwarded = true;
 
   constructor(options: { name?: string; address?: string } = {}) {
     this.#name = options.name ?? "qingyu-room-assistant";
     this.#fixed = options.address;
   }
 
-  async acquire(onSecondStart: () => void, scope = ""): Promise<boolean> {
+  async acquire(onSecondStart: () => boolean, scope = ""): Promise<boolean> {
     const suffix = scope ? `-${createHash("sha256").update(scope).digest("hex").slice(0, 16)}` : "";
     this.#address = this.#fixed ?? lockAddress(this.#name + suffix);
     for (let attempt = 0; attempt < 3; attempt++) {
@@ -41,8 +44,8 @@ export class SocketInstanceLock implements InstanceLock {
         socket.on("data", (chunk) => {
           text += chunk;
           if (text.includes("\n")) {
-            socket.end();
-            if (text.startsWith(HELLO)) onSecondStart();
+            if (text.startsWith(HELLO) && !onSecondStart()) socket.end(WINDOWLESS);
+            else socket.end();
           }
         });
         socket.on("error", () => undefined);
@@ -66,17 +69,23 @@ export class SocketInstanceLock implements InstanceLock {
     return false;
   }
 
-  /** Tells a running instance of the second start; true when one answered. */
+  /** Tells a running instance of the second start; true when one answered (its answer sets `forwarded`). */
   #knock(): Promise<boolean> {
     return new Promise((resolve) => {
       const socket = connect(this.#address);
+      let answer = "";
       const done = (answered: boolean): void => {
         socket.destroy();
+        if (answered) this.forwarded = answer !== WINDOWLESS;
         resolve(answered);
       };
+      socket.setEncoding("utf8");
       socket.setTimeout(2000, () => done(false));
       socket.once("error", () => done(false));
       socket.once("connect", () => socket.write(HELLO));
+      socket.on("data", (chunk: string) => {
+        answer = (answer + chunk).slice(0, 64);
+      });
       socket.once("end", () => done(true));
       socket.once("close", () => done(true));
     });
