@@ -148,6 +148,28 @@ export function businessWindow(day: { date: string; businessHours?: BusinessHour
   };
 }
 
+/** A task as far as the due rule reads it. */
+export interface RepeatingTask {
+  intervalMinutes?: unknown;
+  lastAt?: unknown;
+}
+
+/**
+ * A repeating task of an open day is due inside the day's business window (start inclusive, end exclusive) once
+ * its interval has passed since its last change, or when it has none.
+ */
+export function taskDue(
+  day: { date: string; status?: unknown; businessHours?: BusinessHours | null } | null | undefined,
+  task: RepeatingTask | null | undefined,
+  now: number,
+): boolean {
+  const interval = task?.intervalMinutes;
+  if (!day || !(typeof interval === "number" && interval > 0) || day.status !== "open") return false;
+  const window = businessWindow(day);
+  if (!(now >= window.start && now < window.end)) return false;
+  return typeof task?.lastAt !== "number" || now - task.lastAt >= interval * 60_000;
+}
+
 /** Display text of the hours: "15:00 — 次日 02:00". */
 export function businessHoursLabel(hours?: BusinessHours | null): string {
   const clean = hoursOrDefault(hours);

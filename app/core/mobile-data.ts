@@ -1,6 +1,6 @@
 // The phone overview snapshot (format 1) sent to the desk service, and the two kinds of phone command it
 // sends back: weekly replenishment counts and petty-cash commands, each applied once per command id.
-import { businessDate, businessWindow, getBusinessHours } from "./business-day.js";
+import { businessDate, taskDue } from "./business-day.js";
 import { sha256Hex } from "./digest.js";
 import { CASH_ACTIONS, cashCommand, isCashEntryId } from "./petty-cash.js";
 import { refuse } from "./refusal.js";
@@ -347,15 +347,6 @@ function taskEntry(task: any, due: boolean, records: readonly unknown[]): Record
     due,
     records: records.slice(-100).map(recordEntry),
   };
-}
-
-/** A repeating task of an open day is due inside the business window once its interval has passed. */
-function taskDue(day: any, task: any, now: number): boolean {
-  const interval = task?.intervalMinutes;
-  if (!(typeof interval === "number" && interval > 0) || day?.status !== "open") return false;
-  const window = businessWindow({ date: day.date, businessHours: day.businessHours ?? getBusinessHours() });
-  if (!(now >= window.start && now < window.end)) return false;
-  return typeof task.lastAt !== "number" || now - task.lastAt >= interval * 60_000;
 }
 
 function dayEntry(day: any, now: number): Record<string, unknown> {

@@ -88,6 +88,7 @@ import {
   waitMinutes,
 } from "./views.js";
 import { createVoicePlayback } from "./voice-playback.js";
+import { createWorkUI } from "./work.js";
 
 // ---- the kit ----------------------------------------------------------------------------------------------
 
@@ -159,11 +160,26 @@ let toastTimer: ReturnType<typeof setTimeout> | undefined;
 function toast(message: unknown): void {
   toastLine.textContent = String(message ?? "");
   toastLine.hidden = false;
+  raiseToast();
   clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
     toastLine.hidden = true;
+    if (toastLine.matches(":popover-open")) toastLine.hidePopover();
+    document.documentElement.style.removeProperty("--toast-lane");
   }, TOAST_MS);
 }
+
+/** Puts the shown toast on top of the top layer (above a dialog opened since) and keeps its lane free. */
+function raiseToast(): void {
+  if (toastLine.hidden || !toastLine.popover) return;
+  const shown = toastLine.matches(":popover-open");
+  if (shown) toastLine.hidePopover();
+  toastLine.showPopover();
+  // raised again: no second entrance
+  if (shown) for (const animation of toastLine.getAnimations()) animation.finish();
+  document.documentElement.style.setProperty("--toast-lane", `${Math.ceil(toastLine.offsetHeight)}px`);
+}
+document.addEventListener("toggle", (event) => event.target !== toastLine && raiseToast(), true);
 
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message || "操作失败" : String(error || "操作失败");
@@ -761,6 +777,9 @@ function tick(): void {
       element.dataset.stageIndex = String(reading.index);
       element.textContent = advanceLabel(session, reading);
     });
+    each(`[data-stages="${key}"] [data-stage-index]`, (element) => {
+      element.classList.toggle("current", Number(element.dataset.stageIndex) === reading.index);
+    });
     each(`[data-progress="${key}"]`, (element) => {
       const ratio = reading.totalMs > 0 ? Math.min(100, (reading.elapsed / reading.totalMs) * 100) : 0;
       element.style.width = `${ratio}%`;
@@ -1305,6 +1324,7 @@ export const PAGES: readonly PageModule[] = [
   createBrandContentUI(shell),
   createMusicUI(shell),
   createConsultationSyncUI(shell),
+  createWorkUI(shell),
 ];
 export { SHELL_ROWS };
 

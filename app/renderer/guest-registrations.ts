@@ -53,6 +53,19 @@ export function registrationHistory(registrations: readonly Partial<GuestRegistr
   return html`<section class="registration-history"><h3>近期登记</h3>${folds}</section>`;
 }
 
+/**
+ * The registration a save of `base` made, as the answer shows it: the room's newest registration when it is that
+ * record at the next revision, else null, so a newer registration's notice is never marked seen unseen.
+ */
+export function savedRegistration(
+  view: unknown,
+  roomId: string,
+  base: { id: string; revision: number },
+): GuestRegistration | null {
+  const newest = view ? newestRegistration(view as never, roomId) : null;
+  return newest && newest.id === base.id && newest.revision === base.revision + 1 ? newest : null;
+}
+
 /** What the dialog uses of the shell. */
 export type RegistrationShell = Pick<
   Shell,
@@ -111,7 +124,7 @@ export function createGuestRegistrationsUI(shell: RegistrationShell): { show(roo
             expectedRevision: current.revision,
             registration: values,
           })) as FrontDeskState;
-          const saved = view ? newestRegistration(view as never, roomId) : null;
+          const saved = savedRegistration(view, roomId, current);
           if (saved) {
             try {
               await shell.call("consultation.viewed", { roomId, registrationId: saved.id, revision: saved.revision });

@@ -545,9 +545,9 @@ export function stagePartText(session: any, reading: ReturnType<typeof clock> | 
   return part ? `${part.label} · ${duration(part.remaining * 1000)} · ${part.index + 1}/${part.count}` : "";
 }
 
-/** Whether the live advance button shows: running and able to advance, or waiting at a gate. */
+/** Whether the live advance button shows: only while running, and able to advance or waiting at a gate. */
 export function advanceShown(session: any, reading: ReturnType<typeof clock> | null): boolean {
-  return Boolean(reading && ((session?.status === "running" && reading.canAdvance) || reading.waiting));
+  return Boolean(reading && session?.status === "running" && (reading.canAdvance || reading.waiting));
 }
 
 /** The room service dialog's body; the live parts carry the shell's tick hooks. */
@@ -568,7 +568,7 @@ export function roomServiceBody(room: DeskRoom, now: number): SafeHtml {
     const label = `${stage.area} ${stageDurationText(session, stage, index)}${
       session.stages[index]?.manual ? "（完成需确认）" : ""
     }`;
-    return index === reading.index ? html`<strong>${label}</strong>` : html`<span>${label}</span>`;
+    return html`<span class="stage${index === reading.index ? " current" : ""}" data-stage-index="${index}">${label}</span>`;
   });
   const joinedStages = stages.map((stage, index) => (index === 0 ? stage : html` → ${stage}`));
   const scope = serviceScopeNote(session);
@@ -583,7 +583,7 @@ export function roomServiceBody(room: DeskRoom, now: number): SafeHtml {
       ? html`<button type="button" class="btn" ${action("preferences", id)}>调整后续部位</button>`
       : ""
   }<button type="button" class="btn" ${action("upgrade", id)}>登记升级通知</button><button type="button" class="btn danger" ${action("end", id)}>结束服务</button>`;
-  return html`<div class="room-service" data-room-id="${id}" data-session-id="${session.id}"><div class="service-head"><span class="badge" data-room-badge="${id}" data-tone="${badge.tone}">${badge.text}</span><span>${joined([session.technician, session.projectName], " · ")}</span></div><div class="service-clock"><strong data-total="${id}">${duration(reading.remaining)}</strong><span>剩余</span></div><p class="service-stage">当前：<span data-stage="${id}">${reading.stage?.area ?? ""}</span> · <span data-stage-clock="${id}">${stageClockText(session, reading)}</span></p><p class="service-part" data-stage-part="${id}" ${part ? "" : safe("hidden")}>${part}</p><p class="service-finish" data-finish="${id}">${finishText(reading)}</p>${scope ? html`<p class="muted">${scope}</p>` : ""}<div class="progress"><span data-progress="${id}" style="width:${Math.min(100, reading.totalMs ? (reading.elapsed / reading.totalMs) * 100 : 0).toFixed(1)}%"></span></div><p class="note">${session.variant ?? ""} 模板版本 ${session.projectVersion ?? ""} · ${timing}</p><p class="muted">到钟10分钟后自动结束；暂停或待确认期间保留人工处理。</p><p class="service-stages">${joinedStages}</p><div class="dialog-actions service-actions">${buttons}</div></div>`;
+  return html`<div class="room-service" data-room-id="${id}" data-session-id="${session.id}"><div class="service-head"><span class="badge" data-room-badge="${id}" data-tone="${badge.tone}">${badge.text}</span><span>${joined([session.technician, session.projectName], " · ")}</span></div><div class="service-clock"><strong data-total="${id}">${duration(reading.remaining)}</strong><span>剩余</span></div><p class="service-stage">当前：<span data-stage="${id}">${reading.stage?.area ?? ""}</span> · <span data-stage-clock="${id}">${stageClockText(session, reading)}</span></p><p class="service-part" data-stage-part="${id}" ${part ? "" : safe("hidden")}>${part}</p><p class="service-finish" data-finish="${id}">${finishText(reading)}</p>${scope ? html`<p class="muted">${scope}</p>` : ""}<div class="progress"><span data-progress="${id}" style="width:${Math.min(100, reading.totalMs ? (reading.elapsed / reading.totalMs) * 100 : 0).toFixed(1)}%"></span></div><p class="note">${session.variant ?? ""} 模板版本 ${session.projectVersion ?? ""} · ${timing}</p><p class="muted">到钟10分钟后自动结束；暂停或待确认期间保留人工处理。</p><p class="service-stages" data-stages="${id}">${joinedStages}</p><div class="dialog-actions service-actions">${buttons}</div></div>`;
 }
 
 /** The facts and events of a ticket's detail dialog. */

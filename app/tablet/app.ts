@@ -725,9 +725,26 @@ dialog.addEventListener("keydown", (event) => {
 function toast(text: string): void {
   toastArea.textContent = text;
   toastArea.classList.add("show");
+  raiseToast();
   clearTimeout(shell.toastTimer);
-  shell.toastTimer = setTimeout(() => toastArea.classList.remove("show"), 5000);
+  shell.toastTimer = setTimeout(() => {
+    toastArea.classList.remove("show");
+    if (toastArea.matches(":popover-open")) toastArea.hidePopover();
+    document.documentElement.style.removeProperty("--toast-lane");
+  }, 5000);
 }
+
+/** Puts the shown toast on top of the top layer (above a dialog opened since) and keeps its lane free. */
+function raiseToast(): void {
+  if (!toastArea.classList.contains("show") || !toastArea.popover) return;
+  const shown = toastArea.matches(":popover-open");
+  if (shown) toastArea.hidePopover();
+  toastArea.showPopover();
+  // raised again: no second entrance
+  if (shown) for (const animation of toastArea.getAnimations()) animation.finish();
+  document.documentElement.style.setProperty("--toast-lane", `${Math.ceil(toastArea.offsetHeight) + 24}px`);
+}
+document.addEventListener("toggle", (event) => event.target !== toastArea && raiseToast(), true);
 
 // ---- software update ----------------------------------------------------------------------------------------
 
@@ -1892,15 +1909,22 @@ function drawPlayer(actual?: unknown): void {
   const silent = session?.musicDisabled === true;
   const playing =
     ready && !silent && !ritual && (typeof actual === "boolean" ? actual : musicShouldPlay(session, mode));
+  // a disabled button's title says what it waits for
+  const waitsFor = ritual ? "进入按摩后自动播放" : silent ? "本次背景音乐已关闭" : "同步未完成 · 保持静音";
   for (const button of document.querySelectorAll<HTMLButtonElement>(".music-toggle")) {
     setHtml(button, icon(playing ? "pause" : "play"));
     button.setAttribute("aria-label", ritual ? "开场仪式中，进入按摩后自动播放" : playing ? "暂停音乐" : "播放音乐");
     button.disabled = ritual || silent || !ready;
+    button.title = button.disabled ? waitsFor : "";
   }
-  for (const button of document.querySelectorAll<HTMLButtonElement>(".music-next"))
+  const skipWaits = ready ? "单曲循环" : "同步未完成 · 保持静音";
+  for (const button of document.querySelectorAll<HTMLButtonElement>(".music-next")) {
     button.disabled = musicState.count < 2;
+    button.title = button.disabled ? skipWaits : "";
+  }
   for (const button of document.querySelectorAll<HTMLButtonElement>(".music-previous")) {
     button.disabled = musicState.count < 2 || !musicState.canPrevious;
+    button.title = musicState.count < 2 ? skipWaits : "";
   }
   setText(
     "music-playlist",

@@ -120,12 +120,25 @@ export interface DeskPage {
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  path?: string;
+  waitShell?: boolean;
+  /** Keep the automatic business-day prompts. */
+  prompts?: boolean;
+  /** Local storage entries set before the page's scripts run (null removes one). */
+  storage?: Record<string, string | null>;
+}
+
 export interface FrontDesk {
   host: Host;
   clock: HostClock;
   chromium: TestBrowser;
   lanOrigin(): string;
-  open(options?: { path?: string; waitShell?: boolean }): Promise<DeskPage>;
+  /**
+   * Opens a page of the front desk. Unless `prompts` is set, the automatic business-day prompt that the first tick
+   * opens on a desk without an open day is cancelled, so the page starts idle.
+   */
+  open(options?: OpenOptions): Promise<DeskPage>;
   state(): FrontDeskState;
   close(): Promise<void>;
 }
@@ -197,7 +210,7 @@ export async function startFrontDesk(
   mkdirSync(SHOTS, { recursive: true });
   const pages: DeskPage[] = [];
 
-  async function open(options: { path?: string; waitShell?: boolean } = {}): Promise<DeskPage> {
+  async function open(options: OpenOptions = {}): Promise<DeskPage> {
     const page = await chromium.browser.newPage();
     await page.setViewport({ width: 1440, height: 900 });
     const requests: string[] = [];
@@ -210,6 +223,14 @@ export async function startFrontDesk(
     const secret = (host.transport as { secret: string }).secret;
     await page.evaluateOnNewDocument(installHostBridge, secret, origin);
     await page.evaluateOnNewDocument(installPageClock);
+    if (options.storage) {
+      await page.evaluateOnNewDocument((entries: [string, string | null][]) => {
+        for (const [key, value] of entries) {
+          if (value === null) localStorage.removeItem(key);
+          else localStorage.setItem(key, value);
+        }
+      }, Object.entries(options.storage));
+    }
     await page.goto(origin + (options.path ?? "/renderer/index.html"), { waitUntil: "load" });
     if (options.waitShell !== false) await page.waitForSelector(".shell [data-page-view]", { timeout: 15_000 });
     const desk: DeskPage = {
@@ -335,6 +356,20 @@ export async function startFrontDesk(
       },
       close: () => page.close(),
     };
+    if (options.waitShell !== false && options.prompts !== true) {
+      // the first draw's tick has opened the prompt, if any; its cancel button closes it
+      const prompted = await page.evaluate(() => {
+        const dialog = document.getElementById("dialog") as HTMLDialogElement;
+        if (!dialog.open || !dialog.classList.contains("business-day-dialog")) return false;
+        (dialog.querySelector(".dialog-actions [data-close]") as HTMLElement).click();
+        return true;
+      });
+      if (prompted) {
+        await page.waitForFunction(() => !(document.getElementById("dialog") as HTMLDialogElement).open, {
+          timeout: 5_000,
+        });
+      }
+    }
     pages.push(desk);
     return desk;
   }

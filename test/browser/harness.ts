@@ -39,10 +39,13 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    "--lang=zh-CN",
     `--user-data-dir=${profile}`,
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  const browser = await puppeteer.launch({ executablePath: findChromium(), pipe: true, args, headless: true });
+  // Chinese as in the host's window: Linux takes the locale from the environment.
+  const env = { ...process.env, LANGUAGE: "zh_CN" };
+  const browser = await puppeteer.launch({ executablePath: findChromium(), pipe: true, args, env, headless: true });
   return {
     browser,
     async close() {

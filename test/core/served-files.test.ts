@@ -12,7 +12,6 @@ const NOT_BUILT_YET = new Set([
   "/renderer/recharge-cheers.js",
   "/renderer/petty-cash.js",
   "/renderer/team-bonus.js",
-  "/renderer/work.js",
   "/renderer/home.css",
   "/renderer/atelier.css",
   "/renderer/review.css",

@@ -126,6 +126,48 @@ describe("quick search", () => {
   });
 });
 
+describe("the room dialog", () => {
+  // a stage that needs confirmation (a gate), then a timed one
+  const session = (status: string, elapsed: number) => ({
+    id: "s1",
+    status,
+    activeMs: status === "running" ? 0 : elapsed,
+    anchorAt: NOW - elapsed,
+    stages: [
+      { area: "闻香礼", minutes: 2, manual: true },
+      { area: "肩颈", minutes: 12 },
+      { area: "背部", minutes: 14 },
+    ],
+    events: [],
+    projectName: "青屿全身舒缓 90分钟",
+  });
+  const body = (s: ReturnType<typeof session>) =>
+    views.roomServiceBody({ id: "room-1", name: "兰亭", session: s } as never, NOW).__html;
+  const advance = (markup: string) => /<button[^>]*data-advance="room-1"[^>]*>/.exec(markup)?.[0] ?? "";
+
+  it.each([
+    ["running at a gate", "running", 3 * MINUTE, true],
+    ["paused at a gate", "paused", 3 * MINUTE, false],
+    ["running inside a timed stage", "running", MINUTE / 2, false],
+  ])("offers the advance: %s", (_name, status, elapsed, shown) => {
+    const markup = body(session(status, elapsed));
+    expect(advance(markup)).not.toBe("");
+    expect(advance(markup).includes(" hidden")).toBe(!shown);
+  });
+
+  it("keeps the arrows between whole stages and marks the current one", () => {
+    const markup = body(session("running", 3 * MINUTE));
+    const stages = [...markup.matchAll(/<span class="stage( current)?" data-stage-index="(\d)">([^<]*)<\/span>/g)];
+    expect(stages.map((match) => [match[2], Boolean(match[1])])).toEqual([
+      ["0", true],
+      ["1", false],
+      ["2", false],
+    ]);
+    expect(stages[0][3]).toContain("（完成需确认）");
+    expect(markup).toMatch(/<\/span> → <span class="stage"/);
+  });
+});
+
 describe("pairing QR", () => {
   it("draws the modules with a four-module quiet zone and its label", () => {
     const markup = qr.pairingQrSvg(JSON.stringify({ roomName: "兰亭", code: "123456" })).__html;
@@ -179,6 +221,26 @@ describe("registration history", () => {
     expect(
       registrations.registrationHistory([{ id: "g2", date: "2026-12-29", arrivalTime: "" } as never]).__html,
     ).toContain("· 服务偏好");
+  });
+
+  it.each([
+    ["the saved record at its next revision", [{ id: "g1", revision: 3 }], "g1"],
+    [
+      "a newer registration of the room",
+      [
+        { id: "g2", revision: 1 },
+        { id: "g1", revision: 3 },
+      ],
+      null,
+    ],
+    ["the record changed again since", [{ id: "g1", revision: 4 }], null],
+    ["no registration in the answer", [], null],
+  ])("marks seen after a save only %s", async (_name, newestFirst, marked) => {
+    const registrations = (await import(
+      join(build, "guest-registrations.js")
+    )) as typeof import("../../app/renderer/guest-registrations.js");
+    const view = { consultations: newestFirst.map((entry) => ({ ...entry, roomId: "room-1" })) };
+    expect(registrations.savedRegistration(view, "room-1", { id: "g1", revision: 2 })?.id ?? null).toBe(marked);
   });
 });
 

@@ -118,6 +118,13 @@ export function installHostBridge(secret: string, origin: string): void {
     const cancelId = kind === "message" ? index(dialog.cancelId, defaultId) : 0;
     const host = document.createElement("qingyu-host-dialog");
     const root = host.attachShadow({ mode: "closed" });
+    // A modal <dialog> of its own puts the box in the top layer above any dialog the page has open, which would
+    // otherwise hold the box inert under it.
+    const layer = document.createElement("dialog");
+    layer.style.cssText =
+      "padding:0;margin:0;border:0;background:transparent;width:100%;height:100%;max-width:none;max-height:none;overflow:visible";
+    layer.addEventListener("cancel", (event) => event.preventDefault());
+    layer.append(host);
     const style = document.createElement("style");
     style.textContent =
       ":host{all:initial;position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;" +
@@ -226,7 +233,8 @@ export function installHostBridge(secret: string, origin: string): void {
       done = true;
       window.removeEventListener("keydown", keys, true);
       closeCurrent = null;
-      host.remove();
+      if (layer.open) layer.close();
+      layer.remove();
       previous?.focus?.();
       open = false;
       if (answer) void request("dialogAnswer", [{ id, ...answer }]).catch(() => undefined);
@@ -276,7 +284,8 @@ export function installHostBridge(secret: string, origin: string): void {
       if (ended === String(id)) finish(null);
     };
     window.addEventListener("keydown", keys, true);
-    (document.body ?? document.documentElement).append(host);
+    (document.body ?? document.documentElement).append(layer);
+    layer.showModal();
     (files ?? path ?? buttons[defaultId])?.focus();
   }
 

@@ -159,6 +159,7 @@ export class ChromiumWindow implements MainWindow {
       "--disable-sync",
       "--disable-component-update",
       "--disable-background-networking",
+      "--lang=zh-CN",
     ];
     if (headless) args.push("--disable-gpu");
     args.push(...unsandboxedArgs());
@@ -169,6 +170,8 @@ export class ChromiumWindow implements MainWindow {
       userDataDir: profile,
       defaultViewport: headless ? { width: bounds.width, height: bounds.height } : null,
       args,
+      // The page's own messages (a form's validation bubble) in Chinese: Linux takes the locale from the environment.
+      env: { ...process.env, LANGUAGE: "zh_CN" },
       // Popups stay blocked: the page may open no other window.
       ignoreDefaultArgs: ["--enable-automation", "--disable-popup-blocking"],
       // The host's own signal handlers run the shut-down, which closes the browser.
