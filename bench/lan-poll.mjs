@@ -1,7 +1,8 @@
 // Tablet polls over loopback against a store holding a year-sized document: an unchanged revision (204) and full
-// views, each measured beside a bare Node HTTP server answering 204. Every phase runs for a fixed time, reference
-// and subject alternate (each subject between two reference phases), and each ratio is the median of three
-// rounds, at five and at fifty polling clients.
+// views, each measured beside two bare Node HTTP servers answering 204, one with the LAN server's rule of 100
+// requests per connection and one without a limit. Every phase runs for a fixed time, references and subject
+// alternate (each subject between two phases of each reference), and each ratio is the median of three rounds,
+// at five and at fifty polling clients.
 // Run after `npm run build`: node bench/lan-poll.mjs [--seconds S] [--rounds N]
 import { Agent, createServer, request } from "node:http";
 import { performance } from "node:perf_hooks";
@@ -118,15 +119,22 @@ for (let room = 1; room <= TABLETS; room += 1) {
 }
 const docBytes = Buffer.byteLength(JSON.stringify(store.state));
 
-const bare = createServer((_req, res) => {
-  res.writeHead(204, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
-  res.end();
-});
-// The reference keeps a connection for as many requests as the tablet server does (100): that limit is the LAN
-// server's rule, and reconnecting costs the same whoever answers.
-bare.maxRequestsPerSocket = 100;
+// Two references answering 204: one keeps a connection for as many requests as the tablet server does (100),
+// so reconnecting costs both the same and the ratio is the cost of the server's own work; the other keeps its
+// connections open without limit, so the ratio also shows what the LAN server's rule costs.
+const bareServer = (limit) => {
+  const server = createServer((_req, res) => {
+    res.writeHead(204, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
+    res.end();
+  });
+  server.maxRequestsPerSocket = limit;
+  return server;
+};
+const bare = bareServer(100);
+const free = bareServer(0);
 const tablet = createTabletServer(store, { log: () => {} });
 const barePort = await listen(bare);
+const freePort = await listen(free);
 const tabletPort = await listen(tablet);
 
 const auth = (i) => ({
@@ -142,48 +150,65 @@ const expect = (result, status) => {
   if (other.length > 0) throw new Error(`unexpected statuses ${other.join(", ")}`);
 };
 
-// Warm up both servers.
+// Warm up the servers.
 await phase(tabletPort, TABLETS, unchanged);
 await phase(tabletPort, TABLETS, full);
 await phase(barePort, TABLETS, unchanged);
+await phase(freePort, TABLETS, unchanged);
 
 console.log(
   `lan-poll: ${TABLETS} paired tablets, loopback; document ${(docBytes / 1e6).toFixed(1)} MB (${documentKind})`,
 );
-console.log(`phases of ${PHASE_MS / 1000} s, reference and subject alternating; median of ${ROUNDS} rounds`);
-console.log("clients  round   bare req/s  204 req/s  ratio   bare req/s  200 req/s  ratio");
+console.log(`phases of ${PHASE_MS / 1000} s, references and subject alternating; median of ${ROUNDS} rounds`);
+console.log(
+  "references: bare server answering 204 keeping a connection for 100 requests (as the LAN server) / without limit",
+);
+console.log("clients  round   ref 100/s  ref free/s    204 req/s  vs 100  vs free    200 req/s  vs 100  vs free");
 const summary = [];
 for (const clients of CLIENTS) {
-  const ratios = { unchanged: [], full: [] };
+  const ratios = { unchanged: [], unchangedFree: [], full: [], fullFree: [] };
   for (let round = 1; round <= ROUNDS; round += 1) {
-    // Each subject runs between two reference phases and is compared with their mean; the reference gets the
-    // same requests as the subject, so the ratio is the cost of the server's own work.
-    const before = await phase(barePort, clients, unchanged);
+    // Each subject runs between two phases of each reference and is compared with their mean; the references get
+    // the same requests as the subject.
+    const a1 = await phase(barePort, clients, unchanged);
+    const b1 = await phase(freePort, clients, unchanged);
     const poll = await phase(tabletPort, clients, unchanged);
-    const between = await phase(barePort, clients, unchanged);
+    const a2 = await phase(barePort, clients, unchanged);
+    const b2 = await phase(freePort, clients, unchanged);
     const view = await phase(tabletPort, clients, full);
-    const after = await phase(barePort, clients, unchanged);
+    const a3 = await phase(barePort, clients, unchanged);
+    const b3 = await phase(freePort, clients, unchanged);
     expect(poll, 204);
     expect(view, 200);
-    const unchangedRef = (before.perSecond + between.perSecond) / 2;
-    const fullRef = (between.perSecond + after.perSecond) / 2;
-    ratios.unchanged.push(poll.perSecond / unchangedRef);
-    ratios.full.push(view.perSecond / fullRef);
-    const n = (value) => value.toFixed(0).padStart(10);
-    const r = (value) => value.toFixed(2).padStart(6);
+    const mean = (x, y) => (x.perSecond + y.perSecond) / 2;
+    const row = {
+      ref: mean(a1, a2),
+      refFree: mean(b1, b2),
+      poll: poll.perSecond,
+      view: view.perSecond,
+      viewRef: mean(a2, a3),
+      viewRefFree: mean(b2, b3),
+    };
+    ratios.unchanged.push(row.poll / row.ref);
+    ratios.unchangedFree.push(row.poll / row.refFree);
+    ratios.full.push(row.view / row.viewRef);
+    ratios.fullFree.push(row.view / row.viewRefFree);
+    const n = (value) => value.toFixed(0).padStart(11);
+    const r = (value) => value.toFixed(2).padStart(7);
     console.log(
-      `${String(clients).padStart(7)} ${String(round).padStart(6)} ${n(unchangedRef)} ${n(poll.perSecond)} ${r(
-        poll.perSecond / unchangedRef,
-      )} ${n(fullRef)} ${n(view.perSecond)} ${r(view.perSecond / fullRef)}`,
+      `${String(clients).padStart(7)} ${String(round).padStart(6)} ${n(row.ref)} ${n(row.refFree)}  ${n(row.poll)} ${r(
+        row.poll / row.ref,
+      )} ${r(row.poll / row.refFree)}  ${n(row.view)} ${r(row.view / row.viewRef)} ${r(row.view / row.viewRefFree)}`,
     );
   }
+  const m = (list) => median(list).toFixed(2);
   summary.push(
-    `${clients} clients: unchanged ${median(ratios.unchanged).toFixed(2)}, full ${median(ratios.full).toFixed(2)}`,
+    `${clients} clients: 204 ${m(ratios.unchanged)} / ${m(ratios.unchangedFree)}, full view ${m(ratios.full)} / ${m(ratios.fullFree)}`,
   );
 }
-console.log(`throughput vs bare (median): ${summary.join("; ")}`);
+console.log(`throughput vs the references (median, vs 100-request rule / vs no limit): ${summary.join("; ")}`);
+console.log("goal: 204 at least 0.90 / 0.75, full view at least 0.50 against the 100-request reference");
 
-tablet.closeAllConnections();
-bare.closeAllConnections();
-await Promise.all([new Promise((r) => tablet.close(r)), new Promise((r) => bare.close(r))]);
+for (const server of [tablet, bare, free]) server.closeAllConnections();
+await Promise.all([tablet, bare, free].map((server) => new Promise((r) => server.close(r))));
 store.close();

@@ -1,5 +1,7 @@
-// The front-desk page at a year-sized store: one poll's `state` answer and the redraw it causes, in Chromium,
-// beside a bare JSON.parse of the same answer in the same page. The host runs headless on a temporary folder.
+// The front-desk page at a year-sized store: one poll's `state` answer after a change and the redraw it causes, in
+// Chromium, beside a bare JSON.parse of the same answer in the same page; the poll is split into the host's part
+// (view and encoding, to the first byte), the transfer and the page's part. The host runs headless on a temporary
+// folder.
 // Run after `npm run build`: node bench/page-render.mjs
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -51,7 +53,7 @@ const host = new Host({
   env: { QINGYU_DATA_DIR: join(folder, "records") },
   argv: [],
   lock: new FakeInstanceLock(),
-  createWindow: createAddressOnlyWindow,
+  createWindow: (options, events) => createAddressOnlyWindow(options, events, () => undefined),
   factories,
   secure: () => new FakeSecretEncryption(),
   createPageServer: (options) => new LoopbackPageServer({ ...options, port: 0 }),
@@ -60,6 +62,7 @@ const host = new Host({
   lanHost: "127.0.0.1",
   networkInterfaces: () => ({}),
   log: () => undefined,
+  print: () => undefined,
 });
 if ((await host.start()) !== "running") throw new Error("host did not start");
 
@@ -108,12 +111,13 @@ for (let i = 0; i < 7; i += 1) {
       const wait = () => (window.__ready.length > count ? resolve() : setTimeout(wait, 5));
       wait();
     });
+    // The poll that carried the change: the one full answer among the page's calls.
     const entry = performance
       .getEntriesByType("resource")
-      .filter((e) => e.name.endsWith("/bridge/call"))
+      .filter((e) => e.name.endsWith("/bridge/call") && e.encodedBodySize > 1e6)
       .at(-1);
     const drawn = window.__ready.at(-1);
-    // The same answer, parsed bare.
+    // The same state, parsed bare.
     const reply = await window.host.call("state", { mode: "live" });
     const text = JSON.stringify(reply);
     const parseStart = performance.now();
@@ -123,18 +127,34 @@ for (let i = 0; i < 7; i += 1) {
     const switchStart = performance.now();
     document.querySelector('[data-filter="open"]').click();
     const redraw = performance.now() - switchStart;
-    return { bytes: text.length, answered: entry ? drawn - entry.responseEnd : drawn - started, parse, redraw };
+    return {
+      bytes: text.length,
+      host: entry ? entry.responseStart - entry.requestStart : Number.NaN,
+      transfer: entry ? entry.responseEnd - entry.responseStart : Number.NaN,
+      answered: entry ? drawn - entry.responseEnd : drawn - started,
+      total: entry ? drawn - entry.requestStart : Number.NaN,
+      parse,
+      redraw,
+    };
   }, before);
   rounds.push(round);
 }
 const ms = (value) => `${value.toFixed(1)} ms`.padStart(10);
-const parse = median(rounds.map((r) => r.parse));
-const answered = median(rounds.map((r) => r.answered));
-const redraw = median(rounds.map((r) => r.redraw));
+const of = (name) => median(rounds.map((r) => r[name]));
+const parse = of("parse");
 console.log(`state answer: ${(rounds[0].bytes / 1e6).toFixed(1)} MB of JSON text`);
-console.log(`poll: answer received to redraw done ${ms(answered)}   (includes the bridge's parse of the answer)`);
-console.log(`redraw of the requests page  ${ms(redraw)}   (reference: bare JSON.parse of the answer ${ms(parse)})`);
-console.log(`redraw / parse: ${(redraw / parse).toFixed(2)}`);
+console.log(
+  `redraw of the requests page  ${ms(of("redraw"))}   (reference: bare JSON.parse of the answer ${ms(parse)})`,
+);
+console.log(
+  `a poll after a change, request sent to redraw done ${ms(of("total"))}   (reference: the same parse ${ms(parse)})`,
+);
+console.log(`  the host: request to first byte (view and encoding) ${ms(of("host"))}`);
+console.log(`  the transfer: first byte to last                    ${ms(of("transfer"))}`);
+console.log(
+  `  the page: answer received to redraw done            ${ms(of("answered"))}   (the bridge's parse included)`,
+);
+console.log(`redraw / parse: ${(of("redraw") / parse).toFixed(2)}; poll / parse: ${(of("total") / parse).toFixed(2)}`);
 
 await browser.close();
 await host.quit(0);

@@ -370,6 +370,26 @@ export interface HostParts {
 /** The `state` answer: the store's front-desk view with the host's parts. */
 export type FrontDeskState = Omit<StoreView, keyof HostParts> & HostParts;
 
+/**
+ * The members of the state that can change while the document's revision stands still: the host's parts, the
+ * store clock, and what the view takes from the store's memory of the tablets or reads with the clock.
+ */
+export type LiveStateMember = keyof HostParts | "now" | "devices" | "musicSync" | "currentRegistrationIds";
+
+/** The `state` input as the bridge client sends it: the revision of the full view the page holds, if any. */
+export interface StateRequest {
+  revision?: number;
+}
+
+/** The `state` answer while the page's revision is still the document's: only the live members. */
+export type UnchangedState = { unchanged: true; revision: number } & Pick<FrontDeskState, LiveStateMember>;
+
+/**
+ * The `state` answer on the wire: the full state, or the unchanged form. The bridge client lays an unchanged
+ * answer over the full view it holds, so the page is always handed a whole `FrontDeskState`.
+ */
+export type StateAnswer = FrontDeskState | UnchangedState;
+
 /** A voice playback message pushed to the page. */
 export type VoicePlaybackMessage = { id: string; type: "play"; audio: string } | { id: string; type: "cancel" };
 

@@ -61,7 +61,7 @@ export function consultationInputHash(input: {
   return sha256Hex(compactJson(body));
 }
 
-function save(store: ConsultationStore, input: any): unknown {
+function save(store: ConsultationStore, input: any, reply: boolean): unknown {
   const now = store.now();
   const state = store.state;
   const room = store.room(state, input.roomId);
@@ -84,7 +84,7 @@ function save(store: ConsultationStore, input: any): unknown {
     if (!current || current.id !== prior.registrationId || current.revision !== prior.revision) {
       refuse("登记已更新，请重新打开");
     }
-    return store.view();
+    return reply ? store.view() : undefined;
   }
 
   const rosterOnly = input.rosterOnly === true;
@@ -170,10 +170,10 @@ function save(store: ConsultationStore, input: any): unknown {
     },
     { roomId: room.id, registrationId: current?.id ?? null },
   );
-  return store.view();
+  return reply ? store.view() : undefined;
 }
 
-function viewed(store: ConsultationStore, input: any): unknown {
+function viewed(store: ConsultationStore, input: any, reply: boolean): unknown {
   const room = store.room(store.state, input.roomId);
   const { registrationId, revision } = input;
   if (typeof registrationId !== "string" || !isSafeCount(revision, 1)) refuse("登记版本无效");
@@ -189,14 +189,14 @@ function viewed(store: ConsultationStore, input: any): unknown {
       { roomId: room.id, registrationId, revision },
     );
   }
-  return store.view();
+  return reply ? store.view() : undefined;
 }
 
-/** `consultation.save` and `consultation.viewed`; both answer the front-desk view. */
-export function consultationCommand(store: ConsultationStore, action: string, input: any): unknown {
+/** `consultation.save` and `consultation.viewed`; both answer the front-desk view unless `reply` is false. */
+export function consultationCommand(store: ConsultationStore, action: string, input: any, reply = true): unknown {
   const body = input !== null && typeof input === "object" && !Array.isArray(input) ? input : {};
-  if (action === "consultation.save") return save(store, body);
-  if (action === "consultation.viewed") return viewed(store, body);
+  if (action === "consultation.save") return save(store, body, reply);
+  if (action === "consultation.viewed") return viewed(store, body, reply);
   return refuse("不支持的操作");
 }
 

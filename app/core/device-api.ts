@@ -41,6 +41,8 @@ export interface DeviceStore {
   readonly state: StoreState;
   mutate<T>(label: string, change: (draft: StoreState) => T, detail?: Record<string, unknown>): T;
   command(action: string, input: unknown): unknown;
+  /** A command without the front-desk view as its answer. */
+  apply(action: string, input: unknown): void;
   readonly pairings: Map<string, { roomId: string; expires: number }>;
   readonly lastSeen: Map<string, number>;
   readonly musicStatus: Map<string, MusicSyncStatus>;
@@ -294,7 +296,7 @@ export function deviceCommand(store: DeviceStore, device: Device, action: unknow
   }
   if (action === "consultation.save") {
     staff.authorize(current, input.staffToken);
-    store.command("consultation.save", { ...input, roomId });
+    store.apply("consultation.save", { ...input, roomId });
     const state = store.state;
     const receipt = (state.consultationRequests ?? []).find(
       (entry) => entry.roomId === roomId && entry.requestId === input.requestId,
@@ -331,6 +333,6 @@ export function deviceCommand(store: DeviceStore, device: Device, action: unknow
   if (SESSION_MATCH_ACTIONS.has(action) && (!session || session.id !== input.sessionId)) {
     refuse("服务已变更，请同步后重试");
   }
-  store.command(action, { ...input, roomId });
+  store.apply(action, { ...input, roomId });
   return deviceView(store, current);
 }

@@ -185,7 +185,7 @@ export async function importMusicFiles(
       if (temp) await rm(temp, { force: true }).catch(() => undefined);
     }
   }
-  if (collected.length > 0) musicCommand(store, "music.import", { scope: which, tracks: collected });
+  if (collected.length > 0) musicCommand(store, "music.import", { scope: which, tracks: collected }, false);
   return { imported: collected.length, duplicates, failed };
 }
 

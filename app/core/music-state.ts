@@ -307,9 +307,9 @@ export interface MusicStore extends SpaMusicStore {
 
 /**
  * One music command as its own audited change; a room command other than a playlist removal then brings the
- * approved SPA set's playlist and assignments back in line. Answers the front-desk view.
+ * approved SPA set's playlist and assignments back in line. Answers the front-desk view unless `reply` is false.
  */
-export function musicCommand(store: MusicStore, action: string, input: any): unknown {
+export function musicCommand(store: MusicStore, action: string, input: any, reply = true): unknown {
   const body: Record<string, any> = isObject(input) ? input : {};
   const scope = musicScope(body.scope);
   const now = store.now();
@@ -319,5 +319,5 @@ export function musicCommand(store: MusicStore, action: string, input: any): unk
     { action, scope },
   );
   if (scope === "room" && action !== "music.playlist.remove") syncSpaMusic(store);
-  return store.view();
+  return reply ? store.view() : undefined;
 }

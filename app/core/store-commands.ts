@@ -37,9 +37,9 @@ interface ChangeRow {
   after?: (store: CommandStore, input: Record<string, any>) => void;
 }
 
-/** An action its module answers itself, making its own changes and audit rows. */
+/** An action its module answers itself, making its own changes and audit rows; `reply` false asks for no view. */
 interface AnswerRow {
-  answer: (store: CommandStore, action: string, input: Record<string, any>) => unknown;
+  answer: (store: CommandStore, action: string, input: Record<string, any>, reply: boolean) => unknown;
 }
 
 export type CommandRow = ChangeRow | AnswerRow;
@@ -135,11 +135,12 @@ export function auditDetail(input: Record<string, any>): Record<string, unknown>
   };
 }
 
-export function command(store: CommandStore, action: string, rawInput: unknown): unknown {
+export function command(store: CommandStore, action: string, rawInput: unknown, reply = true): unknown {
   const input: Record<string, any> = isObject(rawInput) ? rawInput : {};
   const row = typeof action === "string" ? COMMANDS.get(action) : undefined;
   if (!row) refuse("不支持的操作");
-  if ("answer" in row) return row.answer(store, action, input);
+  // A caller that answers with a view of its own (a tablet) asks for none: it would be built only to be dropped.
+  if ("answer" in row) return row.answer(store, action, input, reply);
   const now = store.now();
   store.mutate(
     row.label,
@@ -149,5 +150,5 @@ export function command(store: CommandStore, action: string, rawInput: unknown):
     auditDetail(input),
   );
   row.after?.(store, input);
-  return store.view();
+  return reply ? store.view() : undefined;
 }

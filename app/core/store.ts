@@ -1,11 +1,12 @@
 // The store: the whole shop as one JSON document in one SQLite row, with its audit, backups and restore.
 // The current document lives in memory as a frozen immer tree; every change runs on a draft of it inside one
 // immediate transaction, and the commit writes its compact JSON text through a per-subtree text cache.
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync } from "node:fs";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { current, enableArrayMethods, freeze, isDraft, produce } from "immer";
+import type { AlertView } from "./alerts.js";
 import { validateAppearance } from "./appearance.js";
 import { validateBusinessHours } from "./business-day.js";
 import { chinaDate } from "./china-time.js";
@@ -67,6 +68,9 @@ export interface RechargeRoster {
 }
 
 const BACKUP_FORMAT = "qingyu-room-backup";
+const EMPTY_CASH = freeze({ months: [] }, true);
+const EMPTY_LIST = freeze([], true);
+const EMPTY_MUSIC = freeze(emptyMusic(), true);
 const AUTO_END_MS = 600_000;
 const VIEW_AUDIT_ROWS = 150;
 const ROOM_ID_RE = /^room-[1-5]$/;
@@ -148,7 +152,7 @@ function syncTemplates(work: any, now: number): boolean {
 
 interface Statements {
   body: Database.Statement<[], { body: string }>;
-  update: Database.Statement<[string]>;
+  update: Database.Statement<[Buffer]>;
   insertAudit: Database.Statement<[number, string, string]>;
   auditTail: Database.Statement<[number], AuditRow>;
   auditAfter: Database.Statement<[number], AuditRow>;
@@ -187,10 +191,18 @@ export class Store {
   readonly #sql: Statements;
   readonly #writer = new CachedJsonWriter();
   /** Compact text of the committed audit rows up to `lastId` (rows are only ever appended or all deleted). */
-  #auditText = { lastId: 0, parts: [] as string[] };
+  #auditBytes = { lastId: 0, pieces: [] as Buffer[] };
   #doc: StoreState;
   #rosterRevision = { text: "", revision: "" };
   #tokens: { devices: readonly Device[] | null; known: Map<string, Device> } = { devices: null, known: new Map() };
+  /** The parts of the view that follow from the committed document alone, made once per document. */
+  #viewParts: { doc: StoreState | null; audit: readonly ViewAuditRow[]; roomMusicPolicy: unknown } = {
+    doc: null,
+    audit: [],
+    roomMusicPolicy: null,
+  };
+  /** The views this store built (the bridge marks its replies that carry one). */
+  readonly #views = new WeakSet<object>();
 
   constructor(filename: string, options: StoreOptions = {}) {
     this.#filename = filename;
@@ -217,7 +229,8 @@ export class Store {
     `);
     this.#sql = {
       body: db.prepare("SELECT body FROM state WHERE id = 1"),
-      update: db.prepare("UPDATE state SET body = ? WHERE id = 1"),
+      // The body arrives as its UTF-8 bytes, built once from the writer's kept bytes; stored as text.
+      update: db.prepare("UPDATE state SET body = CAST(? AS TEXT) WHERE id = 1"),
       insertAudit: db.prepare("INSERT INTO audit (at, action, detail) VALUES (?, ?, ?)"),
       auditTail: db.prepare("SELECT id, at, action, detail FROM audit ORDER BY id DESC LIMIT ?"),
       auditAfter: db.prepare("SELECT id, at, action, detail FROM audit WHERE id > ? ORDER BY id"),
@@ -283,6 +296,10 @@ export class Store {
     this.syncWeekly();
     this.syncSpaMusic();
     this.cleanRegistrations();
+    // The bytes of the document's parts and of the audit rows are kept from here on, so that no later commit,
+    // view or daily backup pays for all of them.
+    this.#writer.bytes(this.#doc);
+    this.#auditPieces();
   }
 
   now(): number {
@@ -323,11 +340,11 @@ export class Store {
         result = undraft(value);
         draft.revision = draft.revision + 1;
       });
-      this.#sql.update.run(this.#writer.write(next));
+      this.#sql.update.run(this.#writer.bytes(next));
       if (clearAudit) db.exec("DELETE FROM audit");
       this.#sql.insertAudit.run(this.now(), label, compactJson(detail));
       db.exec("COMMIT");
-      if (clearAudit) this.#auditText = { lastId: 0, parts: [] };
+      if (clearAudit) this.#auditBytes = { lastId: 0, pieces: [] };
       this.#doc = next;
       return result as T;
     } catch (error) {
@@ -336,8 +353,8 @@ export class Store {
     }
   }
 
-  /** The front-desk view, after the time-driven changes (each skipped for this view when it fails). */
-  view(): StoreView {
+  /** The view's time-driven changes, each skipped for this view when it fails. */
+  #syncView(): void {
     for (const step of [() => this.syncCompletedServices(), () => this.syncWeekly(), () => this.cleanRegistrations()]) {
       try {
         step();
@@ -345,6 +362,20 @@ export class Store {
         this.#onViewError(error);
       }
     }
+  }
+
+  /** The devices as views show them: without their token digest, with what the store last heard of them. */
+  #viewDevices(doc: StoreState): StoreView["devices"] {
+    return doc.devices.map(({ tokenHash: _hash, ...device }) => ({
+      ...device,
+      lastSeen: this.lastSeen.get(device.id) ?? 0,
+      battery: this.batteryStatus.get(device.id) ?? null,
+    }));
+  }
+
+  /** The front-desk view, after the time-driven changes. */
+  view(): StoreView {
+    this.#syncView();
     const doc = this.#doc;
     const now = this.now();
     const { platformPhones: _phones, ...rest } = doc;
@@ -352,30 +383,76 @@ export class Store {
     for (const room of doc.rooms) currentRegistrationIds[room.id] = registrationForRoom(doc, room.id, now)?.id ?? null;
     const musicSync: Record<string, unknown> = {};
     for (const device of doc.devices) musicSync[device.id] = this.musicStatus.get(device.id) ?? null;
-    const audit: ViewAuditRow[] = this.#sql.auditTail
-      .all(VIEW_AUDIT_ROWS)
-      .map((row) => ({ ...row, detail: JSON.parse(row.detail) }));
-    return {
+    const parts = this.#documentParts(doc);
+    const view = {
       ...rest,
-      pettyCash: doc.pettyCash ?? { months: [] },
-      consultations: doc.consultations ?? [],
-      music: doc.music ?? emptyMusic(),
-      hallMusic: doc.hallMusic ?? emptyMusic(),
-      devices: doc.devices.map(({ tokenHash: _hash, ...device }) => ({
-        ...device,
-        lastSeen: this.lastSeen.get(device.id) ?? 0,
-        battery: this.batteryStatus.get(device.id) ?? null,
-      })),
+      pettyCash: doc.pettyCash ?? EMPTY_CASH,
+      consultations: doc.consultations ?? EMPTY_LIST,
+      music: doc.music ?? EMPTY_MUSIC,
+      hallMusic: doc.hallMusic ?? EMPTY_MUSIC,
+      devices: this.#viewDevices(doc),
       currentRegistrationIds,
-      roomMusicPolicy: spaMusicPolicy(doc.music, this.approvedMusic),
+      roomMusicPolicy: parts.roomMusicPolicy,
       musicSync,
       now,
-      audit,
+      audit: parts.audit,
     } as StoreView;
+    this.#views.add(view);
+    return view;
+  }
+
+  /** The audit tail and the music policy of a document: they change only with it (a commit or a restore). */
+  #documentParts(doc: StoreState): { audit: readonly ViewAuditRow[]; roomMusicPolicy: unknown } {
+    if (this.#viewParts.doc !== doc) {
+      const audit = this.#sql.auditTail.all(VIEW_AUDIT_ROWS).map((row) => ({ ...row, detail: JSON.parse(row.detail) }));
+      this.#viewParts = {
+        doc,
+        audit: freeze(audit, true),
+        roomMusicPolicy: freeze(spaMusicPolicy(doc.music, this.approvedMusic), true),
+      };
+    }
+    return this.#viewParts;
+  }
+
+  /** Whether a value is a front-desk view this store built. */
+  isView(value: unknown): boolean {
+    return value !== null && typeof value === "object" && this.#views.has(value);
+  }
+
+  /**
+   * What the voice hub reads each second, after the same time-driven changes as the front-desk view: the
+   * members the alerts and the voice plan read, without the audit and the other members only the page reads.
+   */
+  alertView(): AlertView {
+    this.#syncView();
+    const doc = this.#doc;
+    return {
+      rooms: doc.rooms,
+      tickets: doc.tickets,
+      devices: this.#viewDevices(doc),
+      work: doc.work,
+      settings: doc.settings,
+      consultations: doc.consultations ?? EMPTY_LIST,
+      consultationNotices: doc.consultationNotices,
+      sessions: doc.sessions,
+    } as AlertView;
+  }
+
+  /**
+   * The compact JSON bytes of a value that holds parts of the document (a view, a reply carrying one): made
+   * from the bytes the commits keep, so only what is not the document's is encoded afresh.
+   */
+  encode(value: unknown): Buffer {
+    return this.#writer.bytes(value);
   }
 
   command(action: string, input: unknown): any {
     return dispatch(this, action, input);
+  }
+
+  /** A command whose caller answers with a view of its own: no front-desk view is built for it. */
+  apply(action: string, input: unknown): void {
+    dispatch(this, action, input, false);
   }
 
   /** The room of a document (a draft or a copy). */
@@ -554,36 +631,53 @@ export class Store {
     this.#db.prepare("INSERT INTO mobile_inventory_receipts (id, input_hash) VALUES (?, ?)").run(id, inputHash);
   }
 
-  /** The text of `data` of a backup: the document without expired registrations and devices, every audit row. */
-  #backupData(): { state: StoreState; dataText: string } {
+  /**
+   * The compact JSON bytes of `data` of a backup, in pieces: the document without expired registrations and
+   * devices (from the writer's kept bytes), then every audit row (the rows' bytes are kept as they are appended).
+   */
+  #backupData(): Buffer[] {
     const now = this.now();
     const expired = expiredRegistrationIds(this.#doc, now);
     const state = produce(this.#doc, (draft: StoreState) => {
       if (expired.size > 0) removeRegistrations(draft, expired);
       draft.devices = [];
     });
-    const cache = this.#auditText;
-    for (const row of this.#sql.auditAfter.all(cache.lastId)) {
-      cache.parts.push(compactJson(row));
-      cache.lastId = row.id;
+    return [
+      Buffer.from('{"state":'),
+      this.#writer.bytes(state),
+      Buffer.from(',"audit":['),
+      ...this.#auditPieces(),
+      Buffer.from("]}"),
+    ];
+  }
+
+  /** The bytes of every audit row's compact text, comma-separated, taking in the rows added since the last call. */
+  #auditPieces(): Buffer[] {
+    const cache = this.#auditBytes;
+    const rows = this.#sql.auditAfter.all(cache.lastId);
+    if (rows.length > 0) {
+      const text = rows.map((row) => compactJson(row)).join(",");
+      cache.pieces.push(Buffer.from(cache.pieces.length > 0 ? `,${text}` : text));
+      if (cache.pieces.length > 64) cache.pieces = [Buffer.concat(cache.pieces)];
+      cache.lastId = (rows.at(-1) as AuditRow).id;
     }
-    return { state, dataText: `{"state":${this.#writer.write(state)},"audit":[${cache.parts.join(",")}]}` };
+    return cache.pieces;
   }
 
   backup(): RoomBackup {
-    const { dataText } = this.#backupData();
-    const data = JSON.parse(dataText);
-    return { format: BACKUP_FORMAT, version: 1, data, checksum: sha256Hex(dataText) };
+    const data = Buffer.concat(this.#backupData());
+    return { format: BACKUP_FORMAT, version: 1, data: JSON.parse(data.toString("utf8")), checksum: sha256Hex(data) };
   }
 
-  /** The compact JSON text of a new backup, in pieces (the large middle one encoded once, for digest and file). */
+  /** The compact JSON bytes of a new backup, in pieces (`data` encoded once, for digest and file). */
   #backupBytes(): Buffer[] {
-    const data = Buffer.from(this.#backupData().dataText, "utf8");
-    const checksum = sha256Hex(data);
+    const data = this.#backupData();
+    const digest = createHash("sha256");
+    for (const piece of data) digest.update(piece);
     return [
       Buffer.from(`{"format":"${BACKUP_FORMAT}","version":1,"data":`),
-      data,
-      Buffer.from(`,"checksum":"${checksum}"}`),
+      ...data,
+      Buffer.from(`,"checksum":"${digest.digest("hex")}"}`),
     ];
   }
 
@@ -654,7 +748,7 @@ export class Store {
     const next = freeze(state as StoreState, true);
     db.exec("BEGIN IMMEDIATE");
     try {
-      this.#sql.update.run(this.#writer.write(next));
+      this.#sql.update.run(this.#writer.bytes(next));
       db.exec("DELETE FROM audit; DELETE FROM mobile_inventory_receipts;");
       for (const row of rows) {
         try {
@@ -671,7 +765,7 @@ export class Store {
       throw error;
     }
     this.#doc = next;
-    this.#auditText = { lastId: 0, parts: [] };
+    this.#auditBytes = { lastId: 0, pieces: [] };
     this.pairings.clear();
     this.forgetDevices();
     return this.view();

@@ -6,8 +6,12 @@ import type {
   FrontDeskState,
   HostAction,
   HostActions,
+  HostParts,
   HostReply,
+  StateAnswer,
+  StateRequest,
   StoreAction,
+  UnchangedState,
   UpdateInfo,
 } from "../core/bridge-contract.js";
 import { resolveMaoriReportDay } from "../core/maori-report.js";
@@ -17,7 +21,7 @@ import { isRefusal, refuse } from "../core/refusal.js";
 import type { Store } from "../core/store.js";
 import { isPlainObject } from "../core/store-rules.js";
 import type { BridgeHandlers, Sender } from "./bridge-transport/index.js";
-import { SENDER_INVALID } from "./bridge-transport/index.js";
+import { SENDER_INVALID, withBody } from "./bridge-transport/index.js";
 import { createClipboardHandler } from "./clipboard.js";
 import type { Dialogs } from "./dialogs/index.js";
 import type {
@@ -35,7 +39,7 @@ import type {
 } from "./host-services.js";
 import { installIdleUpdate } from "./install-idle-update.js";
 
-export type { FrontDeskState, HostReply };
+export type { FrontDeskState, HostReply, StateAnswer };
 
 export const MAX_RESTORE_BYTES = 50_000_000;
 export const MAX_QR_BYTES = 1_000_000;
@@ -114,6 +118,10 @@ export function createBridge(options: BridgeOptions): Bridge {
   const log = options.log ?? ((message: string, error?: unknown) => console.error(message, error ?? ""));
   const copy = createClipboardHandler((text) => options.writeClipboard(text));
   let stateRequests = 0;
+  /** The full state answers made (their replies are encoded from the store's kept bytes). */
+  const fullStates = new WeakSet<object>();
+  /** The revision of the last state answer, after which the voice hub evaluated the alerts. */
+  let evaluated = -1;
   let healthyMarked = false;
   let installing = false;
   let importing = false;
@@ -136,7 +144,25 @@ export function createBridge(options: BridgeOptions): Bridge {
     }
   };
 
-  function frontDeskState(): FrontDeskState {
+  function hostParts(): HostParts {
+    return {
+      lan: lan.info(),
+      voice: voice.info(),
+      recognition: options.recognition.info(),
+      musicVoice: options.music.info(),
+      update: updater.info(),
+      brand: brand.info(),
+      consultationSync: consultation.view(),
+      mobile: mobile.info(),
+      maoriCheerSync: cheers.info(),
+    };
+  }
+
+  /**
+   * The state after the view's time-driven changes. When the page already holds the view of this revision, the
+   * answer leaves out the document's own members and carries only those that change without a new revision.
+   */
+  function frontDeskState(input: StateRequest): StateAnswer {
     stateRequests += 1;
     if (stateRequests > 1 && !healthyMarked) {
       updater.markHealthy(options.executable);
@@ -149,18 +175,34 @@ export function createBridge(options: BridgeOptions): Bridge {
         }
       }
     }
-    return {
-      ...store.view(),
-      lan: lan.info(),
-      voice: voice.info(),
-      recognition: options.recognition.info(),
-      musicVoice: options.music.info(),
-      update: updater.info(),
-      brand: brand.info(),
-      consultationSync: consultation.view(),
-      mobile: mobile.info(),
-      maoriCheerSync: cheers.info(),
-    };
+    const view = store.view();
+    // A change the page did not make (a tablet's call) is evaluated now, not at the hub's next tick, so that the
+    // answer that first carries it also carries its alert.
+    if (view.revision !== evaluated) {
+      evaluated = view.revision;
+      tick();
+    }
+    if (input.revision === view.revision) {
+      return {
+        unchanged: true,
+        revision: view.revision,
+        now: view.now,
+        devices: view.devices,
+        musicSync: view.musicSync,
+        currentRegistrationIds: view.currentRegistrationIds,
+        ...hostParts(),
+      } satisfies UnchangedState;
+    }
+    const state = { ...view, ...hostParts() };
+    fullStates.add(state);
+    return state;
+  }
+
+  /** A reply whose data is a full view is encoded from the store's kept bytes and marked for the page. */
+  function viewReply<T extends { data: unknown }>(reply: T): T {
+    const data = reply.data;
+    const full = data !== null && typeof data === "object" && (store.isView(data) || fullStates.has(data));
+    return full ? withBody(reply, { bytes: () => store.encode(reply), view: true }) : reply;
   }
 
   async function install(): Promise<UpdateInfo> {
@@ -218,7 +260,7 @@ export function createBridge(options: BridgeOptions): Bridge {
 
   /** The host's own actions, tested before the store's; `after` "tick" runs one voice hub tick afterwards. */
   const hostActions = {
-    state: { run: () => frontDeskState() },
+    state: { run: (_sender, input) => frontDeskState(input as StateRequest) },
     "mobile.entry": { run: () => mobile.entry() },
     "mobile.sync": { run: () => mobile.sync() },
     rechargeCheers: { run: (_sender, input) => mobile.rechargeCheers(input) },
@@ -310,7 +352,7 @@ export function createBridge(options: BridgeOptions): Bridge {
         return lan.info();
       },
     },
-  } satisfies { [A in HostAction]: HostRow<HostActions[A]["answer"]> };
+  } satisfies { [A in HostAction]: HostRow<A extends "state" ? StateAnswer : HostActions[A]["answer"]> };
   const hostRows: ReadonlyMap<string, HostRow> = new Map(Object.entries(hostActions));
 
   /** Checks the host makes before a store action reaches the store. */
@@ -341,7 +383,7 @@ export function createBridge(options: BridgeOptions): Bridge {
     if (!trusted(sender)) return { ok: false, error: SENDER_INVALID };
     const name = typeof action === "string" ? action : "";
     try {
-      return { ok: true, data: await run(sender, name, record(input ?? {})) };
+      return viewReply({ ok: true, data: await run(sender, name, record(input ?? {})) });
     } catch (error) {
       return { ok: false, error: failure(error, `request ${name}`) };
     }
@@ -418,7 +460,7 @@ export function createBridge(options: BridgeOptions): Bridge {
         cancelId: 0,
       });
       if (buttons[answer] !== "恢复备份") return { cancelled: true };
-      return { ok: true, data: store.restore(document) };
+      return viewReply({ ok: true, data: store.restore(document) });
     } catch (error) {
       return { ok: false, error: failure(error, "backup restore") };
     } finally {
@@ -447,7 +489,7 @@ export function createBridge(options: BridgeOptions): Bridge {
       const data = store.command("settings.save", {
         [`${channel}QR`]: `data:image/${kind};base64,${bytes.toString("base64")}`,
       });
-      return { ok: true, data };
+      return viewReply({ ok: true, data });
     } catch (error) {
       return { ok: false, error: failure(error, "payment QR") };
     } finally {

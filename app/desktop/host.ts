@@ -424,7 +424,7 @@ export class Host {
     this.#trace("voice");
     const speech = this.speech;
     this.voice = f.voice(context, {
-      getState: () => store.view(),
+      getState: () => store.alertView(),
       getLan: () => this.lanAlertStatus(),
       getExtraAlerts: () => this.#extraAlerts(),
       disabled: this.smoke,

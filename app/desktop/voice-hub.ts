@@ -1,10 +1,17 @@
 // The host's announcer: once a second it evaluates the shop's alerts, keeps the business day's backlog quiet,
 // feeds the spoken-alert queue and speaks the next job through the voice operation.
-import { type Alert, AlertQueue, collectAlerts, type LanStatus, previewJob, type VoiceJob } from "../core/alerts.js";
+import {
+  type Alert,
+  AlertQueue,
+  type AlertView,
+  collectAlerts,
+  type LanStatus,
+  previewJob,
+  type VoiceJob,
+} from "../core/alerts.js";
 import type { VoiceInfo, VoicePlaying } from "../core/bridge-contract.js";
 import { businessDayState, essentialNotification, notificationAlerts } from "../core/business-day.js";
 import { Refusal } from "../core/refusal.js";
-import type { StoreView } from "../core/store-types.js";
 import { voicePlan } from "../core/voice-plan.js";
 import {
   failedOperation,
@@ -17,7 +24,8 @@ import {
 import { ANNOUNCEMENT_MS } from "./voice-pack.js";
 
 export interface VoiceHubOptions {
-  getState: () => StoreView;
+  /** What the alerts and the voice plan read of the store (`alertView` of `Store`), after its time-driven changes. */
+  getState: () => AlertView;
   getLan?: () => LanStatus;
   getExtraAlerts?: () => Alert[];
   /** No timer and no automatic speaking (the smoke check). */
@@ -57,7 +65,7 @@ export class VoiceHub {
   openingBrandIds = new Set<string>();
   brandBaselinePending = true;
 
-  readonly #getState: () => StoreView;
+  readonly #getState: () => AlertView;
   readonly #getLan: () => LanStatus;
   readonly #getExtraAlerts: () => Alert[];
   readonly #disabled: boolean;
@@ -158,7 +166,7 @@ export class VoiceHub {
   }
 
   /** The alerts of the moment after the business-day filter, the opening backlog flagged and kept quiet. */
-  notifications(state: StoreView, now: number): Alert[] {
+  notifications(state: AlertView, now: number): Alert[] {
     const status = businessDayState(state, now);
     const day: any = status.status === "open" ? status.day : null;
     const dayKey: string | null = day ? String(day.id) : null;

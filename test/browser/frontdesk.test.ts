@@ -105,6 +105,76 @@ describe("front-desk shell", () => {
     (hold as unknown as () => void)();
   });
 
+  /** The `state` answers as they arrive on the wire, before the bridge client hands them on. */
+  const wireStates = (page: DeskPage) => {
+    const answers: Record<string, unknown>[] = [];
+    page.page.on("response", (response) => {
+      if (!response.url().endsWith("/bridge/call")) return;
+      if (JSON.parse(response.request().postData() ?? "{}").args?.[0] !== "state") return;
+      void response.json().then((reply: { data: Record<string, unknown> }) => answers.push(reply.data));
+    });
+    return answers;
+  };
+  const ticketOf = (requestId: string) =>
+    store.view().tickets.find((ticket: { requestId: string }) => ticket.requestId === requestId);
+
+  it("lays the unchanged answer after a command over the view the command answered: the page has the whole state", async () => {
+    store.command("ticket.create", { roomId: "room-3", kind: "call", message: "拖鞋1双", requestId: "merge-1" });
+    const ticket = ticketOf("merge-1");
+    const page = await open();
+    await page.go("requests");
+    const answers = wireStates(page);
+    await page.act("ack", ticket.id);
+    await page.waitText(`[data-ticket="${ticket.id}"]`, "已接单");
+    // The ack's reply carried the view, so the poll after it was told only what changes without a revision.
+    await expect.poll(() => answers.length).toBeGreaterThan(0);
+    expect(answers[0]).toMatchObject({ unchanged: true, revision: store.state.revision });
+    expect(answers[0].tickets).toBeUndefined();
+    const whole = await page.page.evaluate(
+      async () => ((await (window as any).host.call("state", { mode: "live" })) as { data: any }).data,
+    );
+    const expected = Object.keys({ ...desk.state(), ...answers[0] }).filter((key) => key !== "unchanged");
+    expect(Object.keys(whole).sort()).toEqual(expected.sort());
+    expect(whole.revision).toBe(store.state.revision);
+    expect(whole.tickets.find((entry: { id: string }) => entry.id === ticket.id).status).toBe("accepted");
+    expect(whole.settings).toEqual(store.state.settings);
+    store.command("ticket.done", { id: ticket.id });
+  });
+
+  it("never misses a change a tablet makes between two polls", async () => {
+    const { code } = store.command("pair.create", { roomId: "room-4" });
+    const { token, deviceId } = store.pair(code, "四号平板");
+    const page = await open();
+    await page.go("requests");
+    const answers = wireStates(page);
+    const done: string[] = [];
+    for (const n of [1, 2, 3]) {
+      const reply = await fetch(`${desk.lanOrigin()}/v1/command`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: JSON.stringify({
+          action: "ticket.create",
+          input: { kind: "call", message: `热水${n}杯`, requestId: `lan-${n}` },
+        }),
+      });
+      expect(reply.status).toBe(200);
+      const ticket = ticketOf(`lan-${n}`);
+      done.push(ticket.id);
+      await page.advance(2_600);
+      await page.waitText(`[data-ticket="${ticket.id}"]`, `热水${n}杯`);
+      await page.settle();
+      // and a poll with nothing new in between
+      await page.advance(2_600);
+      await page.settle();
+    }
+    await expect.poll(() => answers.length).toBeGreaterThanOrEqual(6);
+    const forms = answers.map((answer) => (answer.unchanged === true ? "unchanged" : "full"));
+    expect(forms).toContain("unchanged");
+    expect(forms.filter((form) => form === "full").length).toBeGreaterThanOrEqual(3);
+    for (const id of done) store.command("ticket.done", { id });
+    store.command("device.revoke", { id: deviceId });
+  });
+
   it("switches pages: unknown ids open home, settings children show under settings", async () => {
     const page = await open();
     await page.page.evaluate(() => {

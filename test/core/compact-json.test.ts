@@ -14,10 +14,15 @@ function largeDocument() {
     extra: i % 11 === 0 ? undefined : null,
     tags: i % 5 === 0 ? [1e21, -0, 5e-7, 123456789.125, undefined] : [],
   }));
+  const days = Array.from({ length: 80 }, (_, i) => ({
+    id: `d-${i}`,
+    tasks: [{ at: i, by: "小王", note: null as string | null }],
+  }));
   return {
     version: 1,
     revision: 7,
     tickets,
+    work: { templateRevision: 2, days, notes: [] as unknown[] },
     settings: { "1": "numeric key first", shopName: "青屿 SPA", sound: true },
   };
 }
@@ -36,6 +41,29 @@ describe("CachedJsonWriter", () => {
       });
       expect(writer.write(doc)).toBe(compactJson(doc));
     }
+  });
+
+  it("gives the same text as UTF-8 bytes, also after changes and for an unfrozen view over the tree", () => {
+    const writer = new CachedJsonWriter();
+    const same = (value: unknown) => expect(writer.bytes(value).toString("utf8")).toBe(JSON.stringify(value));
+    let doc = produce(largeDocument(), () => {});
+    same(doc);
+    for (let step = 0; step < 4; step += 1) {
+      doc = produce(doc, (draft) => {
+        draft.revision += 1;
+        draft.tickets[step * 100].note = `changed ${step} 中文 "x"`;
+        draft.tickets.unshift({ ...draft.tickets[1], id: `new-${step}`, extra: undefined });
+        draft.work.days[step].tasks.push({ at: step, by: "小李", note: "交接" });
+        if (step === 2) delete (draft as { version?: number }).version;
+      });
+      same(doc);
+    }
+    // A view: a fresh record sharing the frozen parts, with fresh members (one not plain) that change in place.
+    const view = { ...doc, devices: [{ id: "a", seen: new Date(0) }], skipped: undefined, now: 5 };
+    same(view);
+    view.devices[0].id = "b";
+    same(view);
+    same([doc.tickets, undefined, () => 1]);
   });
 
   it("never caches an unfrozen tree, so a later change in place is written", () => {

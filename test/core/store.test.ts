@@ -138,8 +138,12 @@ describe("mutate", () => {
       state.projects[2].flows[0].stages[0].minutes = 3;
     });
     const db = new Database(file, { readonly: true });
-    const body = (db.prepare("SELECT body FROM state WHERE id = 1").get() as { body: string }).body;
+    const { body, type } = db.prepare("SELECT body, typeof(body) AS type FROM state WHERE id = 1").get() as {
+      body: string;
+      type: string;
+    };
     db.close();
+    expect(type).toBe("text");
     expect(body).toBe(JSON.stringify(store.state));
   });
 });

@@ -1,8 +1,9 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import type { Device } from "../../app/core/store-types.js";
 import { type BridgeOptions, createBridge, MAX_QR_BYTES } from "../../app/desktop/bridge.js";
-import type { Sender } from "../../app/desktop/bridge-transport/index.js";
+import { replyBody, type Sender } from "../../app/desktop/bridge-transport/index.js";
 import { FakeDialogs } from "../../app/desktop/dialogs/fake.js";
 import type { BrandInfo } from "../../app/desktop/host-services.js";
 import { createUnavailableMaoriReports, DisconnectedMaoriCheerSync } from "../fakes/back-office-links.js";
@@ -18,7 +19,7 @@ const foreign: Sender = { pageId: "main", url: "http://127.0.0.1:17781/renderer/
 afterEach(cleanupTempStores);
 
 function setup(overrides: Partial<BridgeOptions> = {}) {
-  const { store, folder } = openTempStore({ now: Date.UTC(2026, 11, 31, 4) });
+  const { store, folder, clock } = openTempStore({ now: Date.UTC(2026, 11, 31, 4) });
   const journal: string[] = [];
   const updater = new FakeUpdater(journal);
   const voice = new FakeVoice(journal);
@@ -79,7 +80,22 @@ function setup(overrides: Partial<BridgeOptions> = {}) {
     ...overrides,
   };
   const bridge = createBridge(options);
-  return { bridge, store, folder, journal, updater, voice, speech, music, dialogs, brand, clipboard, shortcuts, lan };
+  return {
+    bridge,
+    store,
+    folder,
+    clock,
+    journal,
+    updater,
+    voice,
+    speech,
+    music,
+    dialogs,
+    brand,
+    clipboard,
+    shortcuts,
+    lan,
+  };
 }
 
 describe("sender check", () => {
@@ -289,6 +305,193 @@ describe("request channel", () => {
     expect(await first).toMatchObject({ ok: true, data: { postponed: true } });
     expect(updater.status).toBe("ready");
     expect((await bridge.call(main, "update.install", {})).ok).toBe(true);
+  });
+});
+
+describe("state answers", () => {
+  /** A service whose info (or view) method also reports the current mark, so a change shows between polls. */
+  function marked<T extends object>(service: T, method: keyof T, box: { mark: string }): T {
+    return new Proxy(service, {
+      get(target, key) {
+        const value = Reflect.get(target, key);
+        if (key === method) return () => ({ ...(value as () => object).call(target), mark: box.mark });
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+  }
+  const HOST_PARTS = [
+    "lan",
+    "voice",
+    "recognition",
+    "musicVoice",
+    "update",
+    "brand",
+    "consultationSync",
+    "mobile",
+    "maoriCheerSync",
+  ];
+  const LIVE = ["now", "devices", "musicSync", "currentRegistrationIds", ...HOST_PARTS];
+
+  /** Polls as the bridge client does: the revision of the last full answer. */
+  async function poll(bridge: ReturnType<typeof setup>["bridge"], revision?: number): Promise<any> {
+    const reply = await bridge.call(
+      main,
+      "state",
+      revision === undefined ? { mode: "live" } : { mode: "live", revision },
+    );
+    expect(reply.ok).toBe(true);
+    return (reply as { data: unknown }).data;
+  }
+
+  it("leaves out the document's members while the revision holds, and answers in full after any change", async () => {
+    const { bridge, store } = setup();
+    const full = await poll(bridge);
+    const same = await poll(bridge, full.revision);
+    expect(Object.keys(same).sort()).toEqual(["revision", "unchanged", ...LIVE].sort());
+    expect(same).toMatchObject({ unchanged: true, revision: full.revision });
+    // Every member the full answer has beyond the document's own (and its defaults, audit and music policy,
+    // which change only with it) is in the unchanged one.
+    const documentMembers = new Set([
+      ...Object.keys(store.state),
+      ...["pettyCash", "consultations", "music", "hallMusic", "audit", "roomMusicPolicy"],
+    ]);
+    for (const member of Object.keys(full)) if (!documentMembers.has(member)) expect(LIVE).toContain(member);
+    expect(await poll(bridge, full.revision - 1)).toMatchObject({ rooms: full.rooms, revision: full.revision });
+    expect((await poll(bridge, String(full.revision) as never)).rooms).toBeDefined();
+    store.command("room.rename", { roomId: "room-1", name: "新名" });
+    const changed = await poll(bridge, full.revision);
+    expect([changed.revision, changed.rooms[0].name]).toEqual([full.revision + 1, "新名"]);
+    expect(changed.unchanged).toBeUndefined();
+    expect(bridge.stateRequests).toBe(5);
+  });
+
+  it("encodes the replies that carry a full view from the store's bytes and marks them for the page", async () => {
+    const { bridge, store } = setup();
+    const full = await bridge.call(main, "state", {});
+    const command = await bridge.call(main, "room.rename", { roomId: "room-2", name: "二号" });
+    for (const reply of [full, command]) {
+      const body = replyBody(reply);
+      expect(body?.view).toBe(true);
+      expect(body?.bytes().toString("utf8")).toBe(JSON.stringify(reply));
+    }
+    const same = await bridge.call(main, "state", { revision: store.state.revision });
+    const phones = await bridge.call(main, "platformPhones.list", {});
+    expect([replyBody(same), replyBody(phones)]).toEqual([undefined, undefined]);
+  });
+
+  it("has the voice hub evaluate a change the page did not make before the answer that first carries it", async () => {
+    const { bridge, store, voice } = setup();
+    const full = await poll(bridge);
+    const ticks = voice.ticks;
+    await poll(bridge, full.revision);
+    expect(voice.ticks).toBe(ticks);
+    store.command("ticket.create", { roomId: "room-2", kind: "call", message: "热水", requestId: "t-1" });
+    await poll(bridge, full.revision);
+    await poll(bridge, store.state.revision);
+    expect(voice.ticks).toBe(ticks + 1);
+  });
+
+  it("runs the view's time-driven changes before it compares the revision", async () => {
+    const { bridge, store, clock } = setup();
+    const full = await poll(bridge);
+    clock.now += 7 * 86_400_000; // a new week: its record is made by the view
+    const next = await poll(bridge, full.revision);
+    expect(next.unchanged).toBeUndefined();
+    expect(next.revision).toBe(store.state.revision);
+    expect(next.revision).toBeGreaterThan(full.revision);
+  });
+
+  it("carries a change of every host part between two document changes", async () => {
+    const box = { mark: "一" };
+    const lan: BridgeOptions["lan"] = {
+      info: () => ({ enabled: true, retrying: false, port: 17780, error: "", hostId: "", addresses: [] }),
+      start: async () => undefined,
+      stop: async () => undefined,
+      active: () => true,
+      listening: () => true,
+    };
+    const { bridge, store } = setup({
+      lan: marked(lan, "info", box),
+      voice: marked(new FakeVoice([]), "info", box),
+      recognition: marked(new FakeRecognition(), "info", box),
+      music: marked(new FakeMusic([]), "info", box),
+      updater: marked(new FakeUpdater([]), "info", box),
+      brand: marked(new UnconfiguredBrandClient(), "info", box),
+      consultation: marked(new UnconfiguredConsultationSync(), "view", box),
+      mobile: marked(new UnconfiguredMobileSync({ connection: () => null }), "info", box),
+      cheers: marked(new DisconnectedMaoriCheerSync({ connection: () => null }), "info", box),
+    });
+    const full = await poll(bridge);
+    for (const part of HOST_PARTS) expect(full[part].mark).toBe("一");
+    box.mark = "二";
+    const same = await poll(bridge, full.revision);
+    expect(same.unchanged).toBe(true);
+    for (const part of HOST_PARTS) expect([part, same[part].mark]).toEqual([part, "二"]);
+    expect(store.state.revision).toBe(full.revision);
+  });
+
+  type Paired = ReturnType<typeof setup> & { device: Device };
+  it.each<[string, (t: Paired) => void, (t: Paired, full: any, same: any) => void]>([
+    [
+      "the store clock",
+      (t) => void (t.clock.now += 1_000),
+      (_t, full, same) => expect(same.now).toBe(full.now + 1_000),
+    ],
+    [
+      "a tablet's last contact",
+      (t) => void t.store.lastSeen.set(t.device.id, t.clock.now - 5),
+      (t, _full, same) => expect(same.devices[0].lastSeen).toBe(t.clock.now - 5),
+    ],
+    [
+      "a tablet's battery",
+      (t) => t.store.reportBattery(t.device, { level: 15, plugged: false }),
+      (_t, full, same) => {
+        expect(full.devices[0].battery).toBeNull();
+        expect(same.devices[0].battery).toMatchObject({ level: 15, plugged: false });
+      },
+    ],
+    [
+      "a tablet's music download",
+      (t) =>
+        void t.store.musicStatus.set(t.device.id, {
+          libraryId: "lib",
+          revision: 1,
+          syncedRevision: 0,
+          status: "downloading",
+          done: 1,
+          total: 3,
+          error: "",
+          at: t.clock.now,
+        }),
+      (t, full, same) => {
+        expect(full.musicSync[t.device.id]).toBeNull();
+        expect(same.musicSync[t.device.id]).toMatchObject({ status: "downloading", done: 1 });
+      },
+    ],
+    [
+      "the current registration, which turns with the clock",
+      (t) => void (t.clock.now += 86_400_000),
+      (_t, full, same) => {
+        expect(full.currentRegistrationIds["room-1"]).toBe("r1");
+        expect(same.currentRegistrationIds["room-1"]).toBeNull();
+      },
+    ],
+  ])("carries a change of %s between two document changes", async (_name, change, check) => {
+    const t = setup();
+    const { store } = t;
+    const code = "123456";
+    store.pairings.set(code, { roomId: "room-1", expires: t.clock.now + 60_000 });
+    const { deviceId } = store.pair(code, "一号平板");
+    store.mutate("登记", (state) => {
+      state.consultations.unshift({ id: "r1", roomId: "room-1", revision: 1, createdAt: t.clock.now } as never);
+    });
+    const device = store.state.devices.find((entry) => entry.id === deviceId) as Device;
+    const full = await poll(t.bridge);
+    change({ ...t, device });
+    const same = await poll(t.bridge, full.revision);
+    expect(same.unchanged).toBe(true);
+    check({ ...t, device }, full, same);
+    expect(store.state.revision).toBe(full.revision);
   });
 });
 

@@ -9,8 +9,10 @@ import {
   type BridgePush,
   type BridgeTransport,
   REQUEST_METHODS,
+  replyBody,
   SENDER_INVALID,
   type Sender,
+  VIEW_HEADER,
 } from "./index.js";
 
 const PAGE_ID = /^[0-9a-f-]{36}$/;
@@ -163,8 +165,14 @@ export class HttpBridgeTransport implements BridgeTransport {
 
 function json(res: ServerResponse, status: number, body: unknown): void {
   if (res.headersSent) return void res.end();
-  res.writeHead(status, { "Content-Type": "application/json; charset=utf-8" });
-  res.end(JSON.stringify(body));
+  const encoded = replyBody(body);
+  const bytes = encoded ? encoded.bytes() : Buffer.from(JSON.stringify(body));
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": bytes.length,
+    ...(encoded?.view ? { [VIEW_HEADER]: "1" } : {}),
+  });
+  res.end(bytes);
 }
 
 class BodyTooLarge extends Error {}

@@ -57,3 +57,24 @@ export interface BridgeTransport {
 }
 
 export const SENDER_INVALID = "来源无效";
+
+/** The response header that marks a reply whose `data` is a full front-desk view. */
+export const VIEW_HEADER = "x-qingyu-view";
+
+/** The JSON bytes of a reply as its maker builds them, and whether the reply carries a full view. */
+export interface ReplyBody {
+  bytes(): Buffer;
+  view: boolean;
+}
+
+const bodies = new WeakMap<object, ReplyBody>();
+
+/** Gives a reply its own encoding (a transport without one simply sends the object). */
+export function withBody<T extends object>(reply: T, body: ReplyBody): T {
+  bodies.set(reply, body);
+  return reply;
+}
+
+export function replyBody(reply: unknown): ReplyBody | undefined {
+  return reply !== null && typeof reply === "object" ? bodies.get(reply) : undefined;
+}

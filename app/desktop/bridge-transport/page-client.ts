@@ -15,6 +15,12 @@ export function installHostBridge(secret: string, origin: string): void {
     streamOpen = resolve;
   });
   const headers = { authorization: `Bearer ${secret}`, "content-type": "application/json", "x-qingyu-page": pageId };
+  type Reply = { ok?: unknown; data?: unknown };
+  type View = Record<string, unknown> & { revision: number };
+  // The newest full view of the document this page was given (a full state answer or the reply of a command).
+  // A state request names its revision; an answer that the revision still holds carries only the members that
+  // change without it, and these are laid over this view, so the page is always handed a whole state.
+  let held: View | null = null;
 
   async function request(method: string, args: unknown[]): Promise<unknown> {
     await opened;
@@ -31,10 +37,30 @@ export function installHostBridge(secret: string, origin: string): void {
     } catch {
       body = null;
     }
+    if (response.headers.get("x-qingyu-view") === "1") keep((body as Reply | null)?.data);
     if (method === "call" && body && typeof body === "object") return body;
     if (response.ok) return body;
     const error = body && typeof body === "object" ? (body as { error?: unknown }).error : "";
     throw new Error(typeof error === "string" && error ? error : "操作失败");
+  }
+
+  /** Keeps a full view unless a newer one is held (answers may arrive out of order). */
+  function keep(data: unknown): void {
+    const view = data as View | null;
+    if (!view || typeof view !== "object" || typeof view.revision !== "number") return;
+    if (!held || view.revision >= held.revision) held = view;
+  }
+
+  /** The state request: sends the held revision and hands on a full state in every case. */
+  async function state(input: unknown): Promise<unknown> {
+    const { revision: _asked, ...base } = (input && typeof input === "object" ? input : {}) as Record<string, unknown>;
+    const reply = (await request("call", ["state", held ? { ...base, revision: held.revision } : base])) as Reply;
+    const data = reply?.data as { unchanged?: unknown; revision?: unknown } | null;
+    if (reply?.ok !== true || !data || typeof data !== "object" || data.unchanged !== true) return reply;
+    const { unchanged: _unchanged, revision: _revision, ...live } = data;
+    // Only the revision this page sent can be unchanged, and the view held since is that one or a newer one.
+    if (!held) return request("call", ["state", base]);
+    return { ...reply, data: { ...held, ...live } };
   }
 
   function deliver(push: { channel?: unknown; message?: unknown; command?: unknown; dialog?: unknown }): void {
@@ -314,7 +340,7 @@ export function installHostBridge(secret: string, origin: string): void {
   }
 
   const host = Object.freeze({
-    call: (action: string, input: unknown) => request("call", [action, input]),
+    call: (action: string, input: unknown) => (action === "state" ? state(input) : request("call", [action, input])),
     copyText: (text: string) => request("copyText", [text]),
     maoriSignIn: (input: { account?: unknown; password?: unknown }) =>
       request("maoriSignIn", [{ account: input?.account, password: input?.password }]),
