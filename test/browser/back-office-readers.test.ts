@@ -197,6 +197,8 @@ describe("back-office readers in Chromium", () => {
         { origin: office.origin, pathname: PATHS.recharge, kind: "recharge", startDate: DAY, endDate: DAY },
         async (_route, _key, reader) => {
           await window.load(`${office.origin}${PATHS.recharge}`, 16_000);
+          // The page sends its first query from a script after its load: the reader is asked once it is out.
+          expect(await until(() => office.server.requests(ROUTES.recharge, "POST").length > 0)).toBe(true);
           const rows: unknown[] = [];
           for (const page of [1, 2]) {
             const answer = await reader.readRechargePage(page, async () => {
