@@ -400,8 +400,12 @@ export class Store {
   /** The audit tail and the music policy of a document: they change only with it (a commit or a restore). */
   #documentParts(doc: StoreState): { audit: readonly ViewAuditRow[]; roomMusicPolicy: unknown } {
     if (this.#viewParts.doc !== doc) {
-      const audit = this.#sql.auditTail.all(VIEW_AUDIT_ROWS).map((row) => ({ ...row, detail: JSON.parse(row.detail) }));
-      this.#viewParts = { doc, audit: freeze(audit, true), roomMusicPolicy: freeze(spaMusicPolicy(doc.music), true) };
+      // Audit ids are never reused, so a row read before keeps its parsed (and encoded) form.
+      const known = new Map(this.#viewParts.audit.map((row) => [row.id, row]));
+      const audit = this.#sql.auditTail
+        .all(VIEW_AUDIT_ROWS)
+        .map((row) => known.get(row.id) ?? freeze({ ...row, detail: JSON.parse(row.detail) }, true));
+      this.#viewParts = { doc, audit: freeze(audit), roomMusicPolicy: freeze(spaMusicPolicy(doc.music), true) };
     }
     return this.#viewParts;
   }
