@@ -404,10 +404,18 @@ export class Store {
   /** The audit tail and the music policy of a document: they change only with it (a commit or a restore). */
   #documentParts(doc: StoreState): { audit: readonly ViewAuditRow[]; roomMusicPolicy: unknown } {
     if (this.#viewParts.doc !== doc) {
-      const audit = this.#sql.auditTail.all(VIEW_AUDIT_ROWS).map((row) => ({ ...row, detail: JSON.parse(row.detail) }));
+      // Audit ids are never reused, so a row read before keeps its parsed (and encoded) form; the time and action
+      // are compared too, as a restore replaces the rows.
+      const known = new Map(this.#viewParts.audit.map((row) => [row.id, row]));
+      const audit = this.#sql.auditTail.all(VIEW_AUDIT_ROWS).map((row) => {
+        const kept = known.get(row.id);
+        return kept && kept.at === row.at && kept.action === row.action
+          ? kept
+          : freeze({ ...row, detail: JSON.parse(row.detail) }, true);
+      });
       this.#viewParts = {
         doc,
-        audit: freeze(audit, true),
+        audit: freeze(audit),
         roomMusicPolicy: freeze(spaMusicPolicy(doc.music, this.approvedMusic), true),
       };
     }

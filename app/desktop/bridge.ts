@@ -120,7 +120,7 @@ export function createBridge(options: BridgeOptions): Bridge {
   let stateRequests = 0;
   /** The full state answers made (their replies are encoded from the store's kept bytes). */
   const fullStates = new WeakSet<object>();
-  /** The revision of the last state answer, after which the voice hub evaluated the alerts. */
+  /** The document revision at the bridge's last voice hub tick. */
   let evaluated = -1;
   let healthyMarked = false;
   let installing = false;
@@ -142,6 +142,7 @@ export function createBridge(options: BridgeOptions): Bridge {
     } catch (error) {
       log("voice tick:", error);
     }
+    evaluated = store.state.revision;
   };
 
   function hostParts(): HostParts {
@@ -176,12 +177,9 @@ export function createBridge(options: BridgeOptions): Bridge {
       }
     }
     const view = store.view();
-    // A change the page did not make (a tablet's call) is evaluated now, not at the hub's next tick, so that the
-    // answer that first carries it also carries its alert.
-    if (view.revision !== evaluated) {
-      evaluated = view.revision;
-      tick();
-    }
+    // A change the page did not make (a tablet's call, a time-driven change) is evaluated now, not at the hub's
+    // next tick, so that the answer that first carries it also carries its alert.
+    if (view.revision !== evaluated) tick();
     if (input.revision === view.revision) {
       return {
         unchanged: true,
