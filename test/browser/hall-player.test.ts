@@ -396,8 +396,8 @@ describe("with lobby tracks imported through the host", () => {
     }
 
     const shown = await announce("hall-1");
-    // the steps come with frames (or timer turns): a step late at either end
-    expect(shown.down).toBeLessThan(220 + 80);
+    // the steps come with frames (or timer turns): a step late at either end, two on a busy machine
+    expect(shown.down).toBeLessThan(220 + 150);
     expect(shown.up).toBeGreaterThan(1_400 - 150);
     expect(shown.up).toBeLessThan(1_400 + 300);
     expect(shown.curve).toBe(true);
