@@ -2776,15 +2776,15 @@ export function createWorkUI(shell: Shell): WorkUI {
 
   type BriefUse = "copy" | "preview";
   let preview: ReportPreview | null = null;
-  let reading = false;
+  let reportBusy = false;
 
   const shownIn = (selector: string): HTMLElement | null =>
     shell.dialog.open ? shell.dialog.querySelector<HTMLElement>(selector) : null;
 
   /** Reads the brief of the day (empty: the current business day), then previews or copies it. */
   async function readBrief(use: BriefUse, dayId: string, verified = false): Promise<void> {
-    if (reading) return;
-    reading = true;
+    if (reportBusy) return;
+    reportBusy = true;
     try {
       shell.toast(BRIEF_READING);
       const reply = await shell.call("work.maoriReport", { dayId, reportType: "combined" });
@@ -2796,7 +2796,7 @@ export function createWorkUI(shell: Shell): WorkUI {
         await copyReport({ text, brief: true });
       }
     } finally {
-      reading = false;
+      reportBusy = false;
     }
   }
 
