@@ -1,7 +1,7 @@
 // The whole suite: build, every test under TZ=UTC, then the core tests again under a zone far from UTC+8.
 // Prints one closing line "N passed, N failed, N skipped": a type error in the build, a test file that fails to
 // load or whose set-up fails (no Chromium, say) and a run without its report each count as failures.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -51,15 +51,34 @@ const runs = [
   { tz: "Pacific/Honolulu", args: ["test/core"] },
 ];
 const out = mkdtempSync(join(tmpdir(), "qingyu-test-"));
-for (const [index, run] of runs.entries()) {
+// The runs go side by side (the second is short and fills the first one's tail); each run's output is printed
+// whole, in order: the first as it comes, the next ones once the one before has ended.
+console.log(`\n== TZ=${runs[0].tz}`);
+const started = runs.map((run, index) => {
   const report = join(out, `run-${index}.json`);
-  console.log(`\n== TZ=${run.tz} ${run.args.join(" ")}`);
-  const result = spawnSync(
+  const child = spawn(
     process.execPath,
     [vitest, "run", ...run.args, ...extra, "--reporter=default", "--reporter=json", `--outputFile.json=${report}`],
-    { stdio: "inherit", cwd: root, env: { ...process.env, TZ: run.tz, QINGYU_BUILT: "1" } },
+    {
+      stdio: ["ignore", index === 0 ? "inherit" : "pipe", index === 0 ? "inherit" : "pipe"],
+      cwd: root,
+      env: { ...process.env, TZ: run.tz, QINGYU_BUILT: "1" },
+    },
   );
-  if (result.status !== 0) status = result.status || 1;
+  const output = [];
+  child.stdout?.on("data", (chunk) => output.push(chunk));
+  child.stderr?.on("data", (chunk) => output.push(chunk));
+  const ended = new Promise((resolve) => {
+    child.on("error", () => resolve(1));
+    child.on("close", (code) => resolve(code ?? 1));
+  });
+  return { run, report, output, ended };
+});
+for (const { run, report, output, ended } of started) {
+  if (run !== runs[0]) console.log(`\n== TZ=${run.tz} ${run.args.join(" ")}`);
+  const code = await ended;
+  if (output.length) process.stdout.write(Buffer.concat(output));
+  if (code !== 0) status = code || 1;
   let counts = null;
   try {
     counts = reportCounts(JSON.parse(readFileSync(report, "utf8")));
@@ -72,7 +91,7 @@ for (const [index, run] of runs.entries()) {
     skipped += counts.skipped;
   } else failed += 1;
   // vitest exits non-zero for an unhandled error outside any test: that is a failure of the run too.
-  if (result.status !== 0 && counts?.failed === 0) failed += 1;
+  if (code !== 0 && counts?.failed === 0) failed += 1;
   if (failed > 0) status ||= 1;
 }
 rmSync(out, { recursive: true, force: true });

@@ -100,7 +100,7 @@ describe("front-desk shell", () => {
     await page.advance(2_600);
     // Every request of the page answered but the push stream and the held poll (a second poll would be held
     // too, so the wait ends at its time-out and the count below fails).
-    await page.page.waitForNetworkIdle({ idleTime: 100, concurrency: 2, timeout: 5_000 }).catch(() => undefined);
+    await page.settle({ idleTime: 100, concurrency: 2, timeout: 5_000 }).catch(() => undefined);
     expect(calls.filter((name) => name === "state")).toHaveLength(1);
     (hold as unknown as () => void)();
   });

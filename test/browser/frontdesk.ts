@@ -5,13 +5,13 @@
 import { createServer } from "node:net";
 import { join } from "node:path";
 import jsqr from "jsqr";
-import type { Page } from "puppeteer-core";
+import type { HTTPRequest, Page } from "puppeteer-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { FrontDeskState } from "../../app/core/bridge-contract.js";
 import { PAGE_FILES } from "../../app/core/served-files.js";
 import { installHostBridge } from "../../app/desktop/bridge-transport/page-client.js";
 import type { Host, HostFactories, HostOptions } from "../../app/desktop/host.js";
-import { launchBrowser, shotFolder, type TestBrowser } from "./harness.js";
+import { launchBrowser, shotFolder, type TestBrowser, tabsOf } from "./harness.js";
 import { installPageClock, tickPage } from "./page-clock.js";
 import { testHost } from "./test-host.js";
 
@@ -55,8 +55,11 @@ export interface DeskPage {
   toast(): Promise<string>;
   text(selector: string): Promise<string>;
   waitText(selector: string, text: string | RegExp, timeout?: number): Promise<void>;
-  /** Waits until the page has no request in flight but its push stream. */
-  settle(): Promise<void>;
+  /**
+   * Waits until the page has had no request in flight but its push stream (`concurrency` requests at most, 1 by
+   * default) for `idleTime` ms (150); fails after `timeout` ms (10 s).
+   */
+  settle(options?: { idleTime?: number; concurrency?: number; timeout?: number }): Promise<void>;
   /** Moves the page clock (and its timers) forward. */
   advance(ms: number): Promise<void>;
   /** Plays the page's media, now and later, at this rate (16: a 10 s announcement ends in under a second). */
@@ -180,15 +183,23 @@ export async function startFrontDesk(
   });
   const host = started.host;
   const chromium = await launchBrowser();
+  const tabs = tabsOf(chromium.browser);
   const pages: DeskPage[] = [];
   let decoder: Promise<Page> | null = null;
 
   async function open(options: OpenDeskOptions = {}): Promise<DeskPage> {
-    const page = await chromium.browser.newPage();
+    const page = await tabs.take();
     await page.setViewport({ width: 1440, height: 900 });
     const requests: string[] = [];
+    // This document's requests until answered, as puppeteer's network-idle wait counts them; that wait counts
+    // every document of a kept tab, and a request an earlier test held never ends there.
+    const inFlight = new Set<HTTPRequest>();
     const origin = host.pageServer?.origin ?? "";
+    page.on("response", (response) => inFlight.delete(response.request()));
+    page.on("requestfinished", (request) => inFlight.delete(request));
+    page.on("requestfailed", (request) => inFlight.delete(request));
     page.on("request", (request) => {
+      inFlight.add(request);
       const url = new URL(request.url());
       // a played clip's object address (blob:) is no request to the page server
       if (url.protocol !== "blob:" && url.origin === origin) requests.push(decodeURIComponent(url.pathname));
@@ -275,7 +286,21 @@ export async function startFrontDesk(
           regex,
         );
       },
-      settle: () => page.waitForNetworkIdle({ idleTime: 150, concurrency: 1, timeout: 10_000 }),
+      async settle({ idleTime = 150, concurrency = 1, timeout = 10_000 } = {}) {
+        // performance.now: the host clock (Date.now) may be shifted meanwhile
+        const end = performance.now() + timeout;
+        let idleSince = performance.now();
+        for (;;) {
+          const now = performance.now();
+          if (inFlight.size > concurrency) idleSince = now;
+          else if (now - idleSince >= idleTime) return;
+          if (now > end)
+            throw new Error(
+              `the page still has ${inFlight.size} requests in flight after ${timeout} ms: ${[...inFlight].map((r) => r.url().slice(0, 80)).join(" ")}`,
+            );
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      },
       advance: (ms) => tickPage(page, ms),
       async mediaRate(rate) {
         await page.evaluate(
@@ -342,7 +367,7 @@ export async function startFrontDesk(
         await page.bringToFront();
         return jsQR(Uint8ClampedArray.from(data), width, height)?.data ?? null;
       },
-      close: () => page.close(),
+      close: () => tabs.release(page),
     };
     if (options.waitShell !== false && options.prompts !== true) {
       // the first draw's tick has opened the prompt, if any; its cancel button closes it

@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, serveFolder, shotFolder, type TestBrowser } from "./harness.js";
+import { launchBrowser, serveFolder, shotFolder, type TestBrowser, tabsOf } from "./harness.js";
 
 const build = join(import.meta.dirname, "..", "..", "build");
 
@@ -66,7 +66,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await page?.close().catch(() => undefined);
-  page = await chromium.browser.newPage();
+  page = await tabsOf(chromium.browser).take();
   await page.setViewport({ width: 1024, height: 900 });
   await page.goto(`${site.origin}/form.html`);
   await page.waitForFunction("window.ready === true");

@@ -6,7 +6,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
-import puppeteer, { type Browser } from "puppeteer-core";
+import puppeteer, { type Browser, type Page } from "puppeteer-core";
 
 /**
  * Where screenshots for a look go: the folder `QINGYU_SHOTS` names (made when missing). Without it the suite
@@ -51,6 +51,12 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
     "--disable-component-update",
     "--disable-sync",
     "--lang=zh-CN",
+    // Pages start with reduced motion: no check waits on an animation, and drawing them was a large part of the
+    // suite's time. A test of motion asks for it (prefers-reduced-motion: no-preference).
+    "--force-prefers-reduced-motion",
+    // A document left for another stays alive in the back-forward cache, holding its push stream: a kept tab
+    // (see TabPool) would soon reach the six connections a host allows.
+    "--disable-features=BackForwardCache",
     `--user-data-dir=${profile}`,
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
@@ -64,6 +70,103 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
       rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+/** What a test added to a tab that outlives its document. */
+interface Added {
+  /** The tab's own close: its `close` keeps it for reuse. */
+  close: () => Promise<void>;
+  scripts: string[];
+  functions: string[];
+  listeners: [Parameters<Page["off"]>[0], Parameters<Page["off"]>[1]][];
+}
+
+/**
+ * A browser's tabs kept for reuse. A new tab costs a renderer process, a compositor and cold font caches (about a
+ * CPU-second and 0.4 s here); a kept tab's next document costs a fraction of that. `release` empties a tab and
+ * undoes what a test set on it (request interception, its listeners, scripts for new documents, exposed functions,
+ * emulated media, session storage, held keys and the mouse) before keeping it; a tab that fails to empty is closed.
+ */
+export class TabPool {
+  readonly #browser: Browser;
+  readonly #kept: Page[] = [];
+  readonly #added = new WeakMap<Page, Added>();
+  readonly #taken = new Set<Page>();
+
+  constructor(browser: Browser) {
+    this.#browser = browser;
+  }
+
+  /** A blank tab in front: a kept one, else a new one. */
+  async take(): Promise<Page> {
+    const kept = this.#kept.pop();
+    const page = kept ?? (await this.#browser.newPage());
+    if (kept) await page.bringToFront();
+    if (!this.#added.has(page)) this.#track(page);
+    this.#taken.add(page);
+    return page;
+  }
+
+  /** Empties the tab and keeps it for the next `take` (its `close` does it too); a closed tab is dropped. */
+  async release(page: Page): Promise<void> {
+    if (page.isClosed()) return;
+    const added = this.#added.get(page);
+    if (!added) return page.close();
+    // a second close of the same test's tab does nothing more
+    if (!this.#taken.delete(page)) return;
+    try {
+      // the test's listeners first: one may still answer an intercepted request
+      for (const [event, handler] of added.listeners.splice(0)) page.off(event, handler);
+      await page.setRequestInterception(false);
+      await page.evaluate(() => sessionStorage.clear()).catch(() => undefined);
+      await page.goto("about:blank", { timeout: 5_000 });
+      for (const id of added.scripts.splice(0)) await page.removeScriptToEvaluateOnNewDocument(id);
+      for (const name of added.functions.splice(0)) await page.removeExposedFunction(name);
+      await page.emulateMediaFeatures([]);
+      for (const key of ["Control", "Alt", "Shift", "Meta"] as const) await page.keyboard.up(key);
+      await page.mouse.reset();
+    } catch {
+      await added.close().catch(() => undefined);
+      return;
+    }
+    this.#kept.push(page);
+  }
+
+  /**
+   * Records the scripts, functions and listeners added to the tab, so that `release` can take them away again;
+   * the tab's `close` releases it.
+   */
+  #track(page: Page): void {
+    const added: Added = { close: page.close.bind(page), scripts: [], functions: [], listeners: [] };
+    this.#added.set(page, added);
+    page.close = (() => this.release(page)) as Page["close"];
+    const addScript = page.evaluateOnNewDocument.bind(page);
+    page.evaluateOnNewDocument = (async (...args: Parameters<Page["evaluateOnNewDocument"]>) => {
+      const script = await addScript(...args);
+      added.scripts.push(script.identifier);
+      return script;
+    }) as Page["evaluateOnNewDocument"];
+    // The page's own listeners stay; those added from now on (by the driver and the test) go on release.
+    const on = page.on.bind(page);
+    page.on = ((event: Parameters<Page["on"]>[0], handler: Parameters<Page["on"]>[1]) => {
+      added.listeners.push([event, handler]);
+      return on(event, handler);
+    }) as Page["on"];
+    const expose = page.exposeFunction.bind(page);
+    page.exposeFunction = (async (...args: Parameters<Page["exposeFunction"]>) => {
+      await expose(...args);
+      added.functions.push(args[0]);
+    }) as Page["exposeFunction"];
+  }
+}
+
+const pools = new WeakMap<Browser, TabPool>();
+
+/** The browser's one pool of kept tabs. */
+export function tabsOf(browser: Browser): TabPool {
+  let pool = pools.get(browser);
+  if (!pool) pools.set(browser, (pool = new TabPool(browser)));
+  return pool;
 }
 
 const TYPES: Record<string, string> = {

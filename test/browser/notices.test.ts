@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, serveFolder, type TestBrowser } from "./harness.js";
+import { launchBrowser, serveFolder, type TestBrowser, tabsOf } from "./harness.js";
 
 const root = join(import.meta.dirname, "..", "..");
 const fixture = readFileSync(join(import.meta.dirname, "fixtures", "front-kit.html"), "utf8");
@@ -34,7 +34,7 @@ interface Setup {
 }
 
 async function open(setup: Setup = {}): Promise<Page> {
-  const page = await chromium.browser.newPage();
+  const page = await tabsOf(chromium.browser).take();
   await page.setViewport({ width: 1000, height: 700 });
   await page.goto(`${site.origin}/fixture/front-kit.html`);
   await page.waitForFunction("window.kitReady === true");

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, serveFolder, type TestBrowser } from "./harness.js";
+import { launchBrowser, serveFolder, type TestBrowser, tabsOf } from "./harness.js";
 
 const build = join(import.meta.dirname, "..", "..", "build");
 
@@ -41,7 +41,7 @@ describe("music dialog panel", () => {
   });
 
   async function openPage(): Promise<Page> {
-    const page = await chromium.browser.newPage();
+    const page = await tabsOf(chromium.browser).take();
     await page.goto(`${site.origin}/panel.html`);
     await page.waitForFunction("window.ready === true");
     await page.evaluate("document.getElementById('opener').focus(); panel.open()");
@@ -122,6 +122,8 @@ describe("music dialog panel", () => {
   it("animates the collapse, once, and closes at once when motion is reduced", async () => {
     const page = await openPage();
     try {
+      // the suite's browser starts with reduced motion
+      await page.emulateMediaFeatures([{ name: "prefers-reduced-motion", value: "no-preference" }]);
       await page.evaluate("panel.collapse(); panel.collapse()");
       expect(await page.evaluate("document.getElementById('music').getAnimations().length")).toBe(1);
       expect((await state(page)).open).toBe(true);

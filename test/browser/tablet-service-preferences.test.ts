@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, serveFolder, type TestBrowser } from "./harness.js";
+import { launchBrowser, serveFolder, type TestBrowser, tabsOf } from "./harness.js";
 
 const root = join(import.meta.dirname, "..", "..");
 const build = join(root, "build");
@@ -71,7 +71,7 @@ describe("service preference editor", () => {
   });
 
   async function mounted(id: string, options: Record<string, unknown> = {}) {
-    const page = await chromium.browser.newPage();
+    const page = await tabsOf(chromium.browser).take();
     await page.goto(`${site.origin}/editor.html`);
     await page.waitForFunction("window.ready === true");
     await page.evaluate((p, o) => (window as any).mount(p, o), project(id), options);

@@ -31,7 +31,7 @@ import type { Store } from "../../app/core/store.js";
 import { TABLET_ACTIONS } from "../../app/tablet/workspace.js";
 import { FakeAndroidHost, type FakeAndroidHostOptions } from "../fakes/android-host.js";
 import { cleanupTempStores, openTempStore, type TempStore, type TempStoreOptions } from "../helpers/store.js";
-import { launchBrowser, shotFolder, type TestBrowser } from "./harness.js";
+import { launchBrowser, shotFolder, type TestBrowser, tabsOf } from "./harness.js";
 import { installPageClock, pageIdle, tickPage } from "./page-clock.js";
 
 const TABLET_ROWS: ReadonlySet<string> = new Set(TABLET_ACTIONS);
@@ -75,7 +75,7 @@ const LAN_ROUTES = [/^\/v1\/pair$/, /^\/v1\/state$/, /^\/v1\/command$/, /^\/v1\/
 
 export async function openTablet(browser: Browser, options: OpenTabletOptions): Promise<TabletPage> {
   const lan = new URL(options.lan).origin;
-  const page = await browser.newPage();
+  const page = await tabsOf(browser).take();
   await page.setViewport(options.viewport ?? { width: 1280, height: 800 });
   if (options.colorScheme)
     await page.emulateMediaFeatures([{ name: "prefers-color-scheme", value: options.colorScheme }]);
@@ -187,7 +187,7 @@ export async function openTablet(browser: Browser, options: OpenTabletOptions): 
         .$$eval("[data-action]", (elements) => elements.map((element) => (element as HTMLElement).dataset.action ?? ""))
         .catch(() => []);
       const unregistered = [...new Set(shown)].filter((name) => !TABLET_ROWS.has(name));
-      await page.close().catch(() => undefined);
+      await tabsOf(browser).release(page);
       if (strays.length) throw new Error(`requests off the served list: ${strays.join(", ")}`);
       if (unregistered.length) throw new Error(`buttons of no registered action: ${unregistered.join(", ")}`);
     },

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, serveFolder, type TestBrowser } from "./harness.js";
+import { launchBrowser, serveFolder, type TestBrowser, tabsOf } from "./harness.js";
 import { installPageClock, tickPage } from "./page-clock.js";
 
 const root = join(import.meta.dirname, "..", "..");
@@ -23,7 +23,7 @@ afterAll(async () => {
 });
 
 async function open(markup = "", reduced = false): Promise<Page> {
-  const page = await chromium.browser.newPage();
+  const page = await tabsOf(chromium.browser).take();
   await page.setViewport({ width: 900, height: 700 });
   await page.emulateMediaFeatures([{ name: "prefers-reduced-motion", value: reduced ? "reduce" : "no-preference" }]);
   // the page clock, running with real time: a test jumps over a delay with `tickPage`

@@ -7,7 +7,7 @@ import { HttpBridgeTransport } from "../../app/desktop/bridge-transport/http.js"
 import { type BridgeHandlers, REQUEST_METHODS, type Sender } from "../../app/desktop/bridge-transport/index.js";
 import { createRendererAssets, PAGE_PATH } from "../../app/desktop/renderer-assets.js";
 import { LoopbackPageServer } from "../../app/desktop/scheme/loopback.js";
-import { tempFolder } from "../helpers/store.js";
+import { cleanupTempStores, tempFolder } from "../helpers/store.js";
 
 const SECRET = "a".repeat(64);
 const ASSET = "ab".repeat(32);
@@ -15,6 +15,7 @@ const servers: LoopbackPageServer[] = [];
 
 afterEach(async () => {
   for (const server of servers.splice(0)) await server.close();
+  cleanupTempStores();
 });
 
 interface Reply {
