@@ -32,9 +32,15 @@ const LONG_CALL = `请送两条毛巾和一壶热茶，${"顾客说空调有点�
 
 describe("the desk", () => {
   let store: Store;
-  const open = useFrontDesk((started) => {
-    store = started.host.store as Store;
-  });
+  // the required field's own message is checked in Chinese
+  const open = useFrontDesk(
+    (started) => {
+      store = started.host.store as Store;
+    },
+    {},
+    {},
+    { browserTexts: true },
+  );
 
   let requestCount = 0;
   /** A call from the room's tablet; answers its ticket's id. */

@@ -11,7 +11,7 @@ import type { FrontDeskState } from "../../app/core/bridge-contract.js";
 import { PAGE_FILES } from "../../app/core/served-files.js";
 import { installHostBridge } from "../../app/desktop/bridge-transport/page-client.js";
 import type { Host, HostFactories, HostOptions } from "../../app/desktop/host.js";
-import { launchBrowser, shotFolder, type TestBrowser, tabsOf } from "./harness.js";
+import { type LaunchOptions, launchBrowser, shotFolder, type TestBrowser, tabsOf } from "./harness.js";
 import { installPageClock, tickPage } from "./page-clock.js";
 import { testHost } from "./test-host.js";
 
@@ -147,12 +147,14 @@ function freePort(): Promise<number> {
 }
 
 /**
- * Starts the host and a test Chromium; `overrides` replace host options (a fake server's origin, say) and
- * `services` the host's service factories (the updater is a `FakeUpdater` unless given).
+ * Starts the host and a test Chromium; `overrides` replace host options (a fake server's origin, say),
+ * `services` the host's service factories (the updater is a `FakeUpdater` unless given) and `launch` says which
+ * browser.
  */
 export async function startFrontDesk(
   overrides: Partial<HostOptions> = {},
   services: Partial<HostFactories> = {},
+  launch: LaunchOptions = {},
 ): Promise<FrontDesk> {
   const clock = new HostClock();
   clock.install();
@@ -182,7 +184,7 @@ export async function startFrontDesk(
     throw error;
   });
   const host = started.host;
-  const chromium = await launchBrowser();
+  const chromium = await launchBrowser([], launch);
   const tabs = tabsOf(chromium.browser);
   const pages: DeskPage[] = [];
   let decoder: Promise<Page> | null = null;
@@ -432,11 +434,12 @@ export function useFrontDesk(
   started: (desk: FrontDesk) => void | Promise<void>,
   overrides: Partial<HostOptions> = {},
   services: Partial<HostFactories> = {},
+  launch: LaunchOptions = {},
 ): FrontDesk["open"] {
   let desk: FrontDesk;
   const opened: DeskPage[] = [];
   beforeAll(async () => {
-    desk = await startFrontDesk(overrides, services);
+    desk = await startFrontDesk(overrides, services, launch);
     await started(desk);
   });
   afterAll(async () => {

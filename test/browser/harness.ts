@@ -39,11 +39,40 @@ export interface TestBrowser {
   close(): Promise<void>;
 }
 
-export async function launchBrowser(extraArgs: readonly string[] = []): Promise<TestBrowser> {
+export interface LaunchOptions {
+  /** The browser's own texts (a required field's message, say) in Chinese: only the full browser has them. */
+  browserTexts?: boolean;
+}
+
+/** The headless shell on PATH (CHROMIUM_SHELL_PATH first), or null. */
+function findHeadlessShell(): string | null {
+  if (process.env.CHROMIUM_SHELL_PATH) return process.env.CHROMIUM_SHELL_PATH;
+  // a chosen browser is the one tested
+  if (process.env.CHROMIUM_PATH) return null;
+  for (const name of ["chromium-headless-shell", "chrome-headless-shell"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return null;
+}
+
+/**
+ * A headless browser for a test file: the headless shell where it is installed (it draws no browser window of
+ * its own, and costs about a quarter less CPU), else the full browser, which `browserTexts` asks for.
+ */
+export async function launchBrowser(
+  extraArgs: readonly string[] = [],
+  options: LaunchOptions = {},
+): Promise<TestBrowser> {
+  const shell = options.browserTexts ? null : findHeadlessShell();
   const profile = mkdtempSync(join(tmpdir(), "qingyu-chromium-"));
   const args = [
     ...extraArgs,
-    "--headless=new",
+    ...(shell ? [] : ["--headless=new"]),
     "--disable-gpu",
     "--disable-quic",
     "--no-first-run",
@@ -62,7 +91,13 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   // Chinese as in the host's window: Linux takes the locale from the environment.
   const env = { ...process.env, LANGUAGE: "zh_CN" };
-  const browser = await puppeteer.launch({ executablePath: findChromium(), pipe: true, args, env, headless: true });
+  const browser = await puppeteer.launch({
+    executablePath: shell ?? findChromium(),
+    pipe: true,
+    args,
+    env,
+    headless: shell ? "shell" : true,
+  });
   return {
     browser,
     async close() {

@@ -33,7 +33,8 @@ let lan: TestLan;
 const opened: TabletPage[] = [];
 
 beforeAll(async () => {
-  chromium = await launchBrowser();
+  // the browser's own messages are checked in Chinese
+  chromium = await launchBrowser([], { browserTexts: true });
 });
 afterAll(async () => {
   await chromium?.close();
