@@ -181,6 +181,11 @@ export class TabPool {
       added.scripts.push(script.identifier);
       return script;
     }) as Page["evaluateOnNewDocument"];
+    // A wait checks its condition every 20 ms unless it says otherwise (on real timers, even under the page
+    // clock): puppeteer's default, at every animation frame, has the page draw frames all through a wait.
+    const waitFor = page.waitForFunction.bind(page);
+    page.waitForFunction = ((...[condition, options, ...args]: Parameters<Page["waitForFunction"]>) =>
+      waitFor(condition, { polling: 20, ...options }, ...args)) as Page["waitForFunction"];
     // The page's own listeners stay; those added from now on (by the driver and the test) go on release.
     const on = page.on.bind(page);
     page.on = ((event: Parameters<Page["on"]>[0], handler: Parameters<Page["on"]>[1]) => {
