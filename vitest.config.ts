@@ -2,10 +2,25 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["test/**/*.test.ts"],
     globalSetup: ["test/global-setup.ts"],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: "forks",
+    projects: [
+      {
+        // Pure modules over plain data: their files share a worker (a new one per file cost more than the tests).
+        extends: true,
+        test: {
+          name: "units",
+          include: ["test/core/**/*.test.ts", "test/renderer/**/*.test.ts", "test/tablet/**/*.test.ts"],
+          isolate: false,
+        },
+      },
+      {
+        // Hosts, child processes, browsers and patched clocks: a worker of its own for each file.
+        extends: true,
+        test: { name: "hosts", include: ["test/browser/**/*.test.ts", "test/desktop/**/*.test.ts"] },
+      },
+    ],
   },
 });
