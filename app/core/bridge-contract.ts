@@ -689,7 +689,7 @@ export interface HostBridge {
   onVoicePlayback(callback: (message: VoicePlaybackMessage) => void): Unsubscribe;
   onMusicCommand(callback: (command: MusicCommand) => void): Unsubscribe;
   onHostDialog(callback: (dialog: HostDialog) => void): Unsubscribe;
-  /** The revisions of `ChangeHint`s that reach the page while it holds an older view and no command of its runs. */
+  /** The revision of a `ChangeHint` that the held view lacks, once no command of the page is in flight. */
   onChange(callback: (revision: number) => void): Unsubscribe;
   answerDialog(answer: HostDialogAnswer): Promise<{ ok: boolean }>;
 }
