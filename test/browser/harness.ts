@@ -6,7 +6,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
-import puppeteer, { type Browser, type Page } from "puppeteer-core";
+import puppeteer, { type Browser, type Page, type WaitForSelectorOptions } from "puppeteer-core";
 
 /**
  * Where screenshots for a look go: the folder `QINGYU_SHOTS` names (made when missing). Without it the suite
@@ -181,6 +181,15 @@ export class TabPool {
       added.scripts.push(script.identifier);
       return script;
     }) as Page["evaluateOnNewDocument"];
+    // A wait checks its condition every 20 ms unless it says otherwise (on real timers, even under the page
+    // clock): puppeteer's default, at every animation frame, has the page draw frames all through a wait.
+    const waitFor = page.waitForFunction.bind(page);
+    page.waitForFunction = ((...[condition, options, ...args]: Parameters<Page["waitForFunction"]>) =>
+      waitFor(condition, { polling: 20, ...options }, ...args)) as Page["waitForFunction"];
+    // The same for a selector (puppeteer reads `polling` there too; it keeps the frames for visible and hidden).
+    const waitForSelector = page.waitForSelector.bind(page);
+    page.waitForSelector = ((selector: string, options?: WaitForSelectorOptions) =>
+      waitForSelector(selector, { polling: 20, ...options } as WaitForSelectorOptions)) as Page["waitForSelector"];
     // The page's own listeners stay; those added from now on (by the driver and the test) go on release.
     const on = page.on.bind(page);
     page.on = ((event: Parameters<Page["on"]>[0], handler: Parameters<Page["on"]>[1]) => {

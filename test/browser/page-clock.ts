@@ -80,10 +80,19 @@ export function installPageClock(running: boolean): void {
   FakeDate.UTC = RealDate.UTC;
   const w = window as unknown as Record<string, unknown>;
   w.Date = FakeDate;
-  w.setTimeout = (fn: unknown, ms?: unknown, ...args: unknown[]) => schedule(fn, ms, args, false);
-  w.setInterval = (fn: unknown, ms?: unknown, ...args: unknown[]) => schedule(fn, ms, args, true);
-  w.clearTimeout = (id: number) => void timers.delete(id);
-  w.clearInterval = (id: number) => void timers.delete(id);
+  // The test driver's own waits (puppeteer's pollers, in its scripts named "pptr:") keep real timers, so a wait
+  // can check its condition on a timer, even on a frozen clock; their ids are negative. Only the direct caller
+  // counts: the page's own code may run inside a call of the driver. (The stack: this check, the timer
+  // function, its caller.)
+  const realClearInterval = window.clearInterval.bind(window);
+  const realClearTimeout = window.clearTimeout.bind(window);
+  const driver = () => new Error().stack?.split("\n")[3]?.includes("pptr:") === true;
+  w.setTimeout = (fn: unknown, ms?: unknown, ...args: unknown[]) =>
+    driver() ? -realTimeout(fn as TimerHandler, Number(ms) || 0, ...args) : schedule(fn, ms, args, false);
+  w.setInterval = (fn: unknown, ms?: unknown, ...args: unknown[]) =>
+    driver() ? -realInterval(fn as TimerHandler, Number(ms) || 0, ...args) : schedule(fn, ms, args, true);
+  w.clearTimeout = (id: number) => (id < 0 ? realClearTimeout(-id) : void timers.delete(id));
+  w.clearInterval = (id: number) => (id < 0 ? realClearInterval(-id) : void timers.delete(id));
   if (running) realInterval(() => runUntil(now()), 15);
 
   // Requests in flight: a fetch until it settles, and each body read until it settles. The app's code after an

@@ -128,7 +128,7 @@ export async function openTablet(browser: Browser, options: OpenTabletOptions): 
               [...document.querySelectorAll<HTMLElement>(css)].find(
                 (element) => element.offsetParent !== null || element.closest("dialog[open]") !== null,
               ) ?? false,
-            { timeout: 5000, polling: "raf" },
+            { timeout: 5000 },
             selector,
           )
           .catch(() => null);

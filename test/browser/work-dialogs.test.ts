@@ -338,6 +338,8 @@ describe("work dialogs", () => {
       await waitTitle(page, null);
       expect(dayOf("2026-05-06").reviews).toMatchObject({ meituan: 3, dianping: null, by: "小林" });
       expect(reviewTask().status).toBe("pending");
+      // the refresh after the save has reached the page (the dialog closes before it is asked)
+      await page.settle();
       await page.act("workReviews");
       await waitTitle(page, "今日好评");
       expect(await value(page, '#dialog [name="meituan"]')).toBe("3");
