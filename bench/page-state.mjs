@@ -157,6 +157,13 @@ async function deskPage(host) {
   });
   await page.goto(host.pageAddress, { waitUntil: "load" });
   await page.waitForSelector(".shell [data-page-view]", { timeout: 120_000 });
+  // Without a business day open (the year's days are all closed), the first tick opens its prompt: it is put off.
+  await page.evaluate(() => {
+    const dialog = document.getElementById("dialog");
+    if (dialog.open && dialog.classList.contains("business-day-dialog"))
+      dialog.querySelector(".dialog-actions [data-close]").click();
+  });
+  await page.waitForFunction(() => !document.getElementById("dialog").open, { timeout: 120_000 });
   await page.click('[data-page="requests"]');
   await page.waitForSelector(".requests-page", { timeout: 120_000 });
   return page;

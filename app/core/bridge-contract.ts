@@ -390,6 +390,15 @@ export type UnchangedState = { unchanged: true; revision: number } & Pick<FrontD
  */
 export type StateAnswer = FrontDeskState | UnchangedState;
 
+/**
+ * The host's word to every live page that the document changed (a tablet's command, a store command of any
+ * origin): only the new revision, never the document. A page that does not hold that revision polls at once.
+ */
+export interface ChangeHint {
+  channel: "change";
+  revision: number;
+}
+
 /** A voice playback message pushed to the page. */
 export type VoicePlaybackMessage = { id: string; type: "play"; audio: string } | { id: string; type: "cancel" };
 
@@ -680,5 +689,7 @@ export interface HostBridge {
   onVoicePlayback(callback: (message: VoicePlaybackMessage) => void): Unsubscribe;
   onMusicCommand(callback: (command: MusicCommand) => void): Unsubscribe;
   onHostDialog(callback: (dialog: HostDialog) => void): Unsubscribe;
+  /** The revision of a `ChangeHint` that the held view lacks, once no command of the page is in flight. */
+  onChange(callback: (revision: number) => void): Unsubscribe;
   answerDialog(answer: HostDialogAnswer): Promise<{ ok: boolean }>;
 }

@@ -59,6 +59,8 @@ export interface StoreOptions {
   onViewError?: (error: unknown) => void;
   /** The approved SPA music set in place of the one shipped in the data folder (tests). */
   approvedMusic?: ApprovedSet;
+  /** Told the new revision after every committed change (a command, a time-driven change, a restore). */
+  onCommit?: (revision: number) => void;
 }
 
 export interface RechargeRoster {
@@ -186,6 +188,7 @@ export class Store {
   readonly #roster: () => TechnicianRow[];
   readonly #uuid: () => string;
   readonly #onViewError: (error: unknown) => void;
+  readonly #onCommit: (revision: number) => void;
   readonly #db: Database.Database;
   readonly #lock: FolderLock | null;
   readonly #sql: Statements;
@@ -213,6 +216,7 @@ export class Store {
     this.approvedMusic = options.approvedMusic;
     this.#uuid = options.uuid ?? randomUUID;
     this.#onViewError = options.onViewError ?? ((error) => console.error("store view:", error));
+    this.#onCommit = options.onCommit ?? (() => undefined);
     this.staffAccess = new StaffAccess({ now: () => this.now() });
 
     if (!this.#memory) mkdirSync(dirname(filename), { recursive: true });
@@ -333,8 +337,8 @@ export class Store {
     this.autoBackup();
     const db = this.#db;
     db.exec("BEGIN IMMEDIATE");
+    let result: T | undefined;
     try {
-      let result: T | undefined;
       const next = produce(this.#doc, (draft: StoreState) => {
         const value = change(draft);
         result = undraft(value);
@@ -346,10 +350,20 @@ export class Store {
       db.exec("COMMIT");
       if (clearAudit) this.#auditBytes = { lastId: 0, pieces: [] };
       this.#doc = next;
-      return result as T;
     } catch (error) {
       if (db.inTransaction) db.exec("ROLLBACK");
       throw error;
+    }
+    this.#committed();
+    return result as T;
+  }
+
+  /** A change is committed: whatever the listener does, the change stands. */
+  #committed(): void {
+    try {
+      this.#onCommit(this.#doc.revision);
+    } catch (error) {
+      console.error("store commit listener:", error);
     }
   }
 
@@ -776,6 +790,7 @@ export class Store {
     this.#auditBytes = { lastId: 0, pieces: [] };
     this.pairings.clear();
     this.forgetDevices();
+    this.#committed();
     return this.view();
   }
 

@@ -237,6 +237,8 @@ export class Host {
   #quitting: Promise<void> | null = null;
   #relaunchTarget: { executable: string; args: string[] } | null = null;
   #startFailed = false;
+  /** The newest committed revision not yet announced to the pages. */
+  #unannounced: number | null = null;
 
   constructor(options: HostOptions) {
     this.#o = options;
@@ -367,6 +369,7 @@ export class Host {
     const store = new Store(join(this.records, "live.sqlite"), {
       getConsultationTechnicians: () => this.consultation?.view().technicians ?? [],
       approvedMusic: this.#o.approvedMusic,
+      onCommit: (revision) => this.#announce(revision),
     });
     this.store = store;
 
@@ -511,6 +514,18 @@ export class Host {
 
   #push(push: BridgePush): boolean {
     return this.transport?.push(push) ?? false;
+  }
+
+  /** Tells every live page of a commit: one hint with the newest revision once the commits in a row are done. */
+  #announce(revision: number): void {
+    const scheduled = this.#unannounced !== null;
+    this.#unannounced = revision;
+    if (scheduled) return;
+    queueMicrotask(() => {
+      const newest = this.#unannounced as number;
+      this.#unannounced = null;
+      this.transport?.pushAll({ channel: "change", revision: newest });
+    });
   }
 
   #tick(): void {

@@ -313,21 +313,42 @@ dialog.addEventListener("cancel", (event) => {
 
 let fetching: Promise<void> | null = null;
 let again: Promise<void> | null = null;
+let againForced = false;
+/** The newest revision the host announced. */
+let announced = -1;
 
 /** One poll at a time; a forced one asked meanwhile runs after it, an unforced one is dropped. */
 function refresh(force = false): Promise<void> {
   if (fetching) {
     if (!force) return fetching;
-    again ??= fetching.then(() => {
-      again = null;
-      return refresh(true);
-    });
-    return again;
+    againForced = true;
+    return followUp(fetching);
   }
   fetching = poll(force).finally(() => {
     fetching = null;
   });
   return fetching;
+}
+
+/** One poll after the one in flight: a forced one, or one for an announced change that the answer lacks. */
+function followUp(current: Promise<void>): Promise<void> {
+  again ??= current.then(() => {
+    again = null;
+    const force = againForced;
+    againForced = false;
+    return force || !holdsAnnounced() ? refresh(force) : undefined;
+  });
+  return again;
+}
+
+const holdsAnnounced = (): boolean => (state?.revision ?? -1) >= announced;
+
+/** The host announced a commit: the page polls at once, or once after the poll in flight, unless it holds it. */
+function changed(revision: number): void {
+  announced = Math.max(announced, revision);
+  if (holdsAnnounced()) return;
+  if (fetching) void followUp(fetching);
+  else void refresh();
 }
 
 async function poll(force: boolean): Promise<void> {
@@ -1346,6 +1367,7 @@ async function start(): Promise<void> {
   }
   await refresh();
   setInterval(() => void refresh(), POLL_MS);
+  bridge?.onChange((revision) => changed(revision));
   setInterval(tick, TICK_MS);
   setInterval(() => {
     if (state && (page === "home" || page === "work" || page === "cash") && !dialog.open) render();

@@ -175,6 +175,105 @@ describe("front-desk shell", () => {
     store.command("device.revoke", { id: deviceId });
   });
 
+  /** A paired tablet's command through the LAN server. */
+  const tabletCommand = async (token: string, action: string, input: Record<string, unknown>) => {
+    const reply = await fetch(`${desk.lanOrigin()}/v1/command`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify({ action, input }),
+    });
+    expect(reply.status).toBe(200);
+  };
+  /** The times (`performance.now`) at which the page sent its `state` requests. */
+  const stateSent = (page: DeskPage) => {
+    const sent: number[] = [];
+    page.page.on("request", (request) => {
+      if (!request.url().endsWith("/bridge/call")) return;
+      if (JSON.parse(request.postData() ?? "{}").args?.[0] === "state") sent.push(performance.now());
+    });
+    return sent;
+  };
+
+  it("shows a tablet's call on the host's change hint, long before the next poll is due", async () => {
+    const { code } = store.command("pair.create", { roomId: "room-2" });
+    const { token, deviceId } = store.pair(code, "二号平板");
+    const page = await open();
+    await page.go("requests");
+    await page.settle();
+    // A poll of the page's own 2,500 ms rhythm (its clock runs with real time): the next one is due 2,500 ms on.
+    const sent = stateSent(page);
+    await expect.poll(() => sent.length, { timeout: 5_000, interval: 20 }).toBeGreaterThan(0);
+    const polled = sent[0];
+    await page.settle();
+    await tabletCommand(token, "ticket.create", { kind: "call", message: "毛巾3条", requestId: "hint-1" });
+    const ticket = ticketOf("hint-1");
+    await page.waitText(`[data-ticket="${ticket.id}"]`, "毛巾3条", 2_500);
+    expect(performance.now() - polled).toBeLessThan(2_000);
+    store.command("ticket.done", { id: ticket.id });
+    store.command("device.revoke", { id: deviceId });
+  });
+
+  it("answers a burst of hints during a poll in flight with one poll after it, never two at once", async () => {
+    const { code } = store.command("pair.create", { roomId: "room-5" });
+    const { token, deviceId } = store.pair(code, "五号平板");
+    const page = await open();
+    await page.go("requests");
+    let inFlight = 0;
+    let most = 0;
+    const sent = stateSent(page);
+    const isState = (request: HTTPRequest) =>
+      request.url().endsWith("/bridge/call") && JSON.parse(request.postData() ?? "{}").args?.[0] === "state";
+    page.page.on("request", (request) => {
+      if (isState(request)) most = Math.max(most, ++inFlight);
+    });
+    const ended = (request: HTTPRequest) => {
+      if (isState(request)) inFlight -= 1;
+    };
+    page.page.on("requestfinished", ended);
+    page.page.on("requestfailed", ended);
+    // An answer that the held view still stands for, to give back to the poll that the burst overtakes.
+    let unchanged = "";
+    page.page.on("response", (response) => {
+      if (!isState(response.request())) return;
+      void response.text().then((body) => {
+        if (JSON.parse(body).data?.unchanged === true) unchanged = body;
+      });
+    });
+    await page.advance(2_600);
+    await expect.poll(() => unchanged).not.toBe("");
+    await page.settle();
+    let hold: HTTPRequest | null = null;
+    await intercept(page, (request) => {
+      if (hold || !isState(request)) return false;
+      hold = request;
+      return true;
+    });
+    const before = sent.length;
+    const ids: string[] = [];
+    for (const n of [1, 2, 3]) {
+      await tabletCommand(token, "ticket.create", { kind: "call", message: `茶水${n}杯`, requestId: `burst-${n}` });
+      ids.push(ticketOf(`burst-${n}`).id);
+      await expect.poll(() => hold !== null).toBe(true);
+    }
+    // Nothing answered but the push stream and the held poll: a second poll would be held in flight too.
+    await page.settle({ idleTime: 100, concurrency: 2, timeout: 5_000 }).catch(() => undefined);
+    expect(sent.length - before).toBe(1);
+    const released = sent.length;
+    void (hold as unknown as HTTPRequest).respond({
+      status: 200,
+      contentType: "application/json; charset=utf-8",
+      body: unchanged,
+    });
+    for (const [at, id] of ids.entries()) await page.waitText(`[data-ticket="${id}"]`, `茶水${at + 1}杯`, 2_500);
+    await page.settle();
+    // the one poll after the overtaken one (a poll of the page's own rhythm may fall in the same moments)
+    expect(sent.length - released).toBeGreaterThanOrEqual(1);
+    expect(sent.length - released).toBeLessThanOrEqual(2);
+    expect(most).toBe(1);
+    for (const id of ids) store.command("ticket.done", { id });
+    store.command("device.revoke", { id: deviceId });
+  });
+
   it("switches pages: unknown ids open home, settings children show under settings", async () => {
     const page = await open();
     await page.page.evaluate(() => {

@@ -465,6 +465,25 @@ describe("page lifecycle", () => {
     expect(r.host.pageVoiceReady).toBe(false);
   });
 
+  it("hints the pages of every commit with its revision alone, once for commits in a row, none for a refusal", async () => {
+    const r = rig();
+    await r.host.start();
+    r.transport.connect("page-1");
+    const store = r.host.store as Store;
+    const hints = () => r.transport.pushes.filter((push) => push.channel === "change");
+    store.command("room.rename", { roomId: "room-1", name: "一号房" });
+    store.command("room.rename", { roomId: "room-2", name: "二号房" });
+    expect(hints()).toEqual([]);
+    await Promise.resolve();
+    expect(hints()).toEqual([{ channel: "change", revision: store.state.revision }]);
+    expect(() => store.command("room.rename", { roomId: "room-9", name: "九号房" })).toThrow();
+    await Promise.resolve();
+    expect(hints()).toHaveLength(1);
+    await r.transport.request("call", page(r.host), "room.rename", { roomId: "room-3", name: "三号房" });
+    await Promise.resolve();
+    expect(hints().at(-1)).toEqual({ channel: "change", revision: store.state.revision });
+  });
+
   it("adds the update alert after the brand alerts while an update is available", async () => {
     const r = rig();
     let extra: () => unknown[] = () => [];

@@ -306,6 +306,11 @@ describe("bridge transport", () => {
     expect(transport.mainPage()).toBe(PAGE_B);
     transport.push({ channel: "music", command: "next" });
     await expect.poll(() => b.lines).toEqual(['{"channel":"music","command":"next"}']);
+    // a change hint reaches every live page
+    transport.pushAll({ channel: "change", revision: 7 });
+    await expect.poll(() => b.lines.length).toBe(2);
+    expect(a.lines).toEqual(['{"channel":"change","revision":7}']);
+    a.lines.length = 0;
     b.close();
     await expect.poll(() => transport.mainPage()).toBe(PAGE_A);
     expect(gone).toEqual([PAGE_B]);

@@ -29,6 +29,10 @@ export class FakeBridgeTransport implements BridgeTransport {
     return true;
   }
 
+  pushAll(push: BridgePush): void {
+    if (this.pages.length > 0) this.pushes.push(push);
+  }
+
   close(): void {
     this.pages = [];
   }

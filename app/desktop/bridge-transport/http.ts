@@ -156,6 +156,11 @@ export class HttpBridgeTransport implements BridgeTransport {
     return stream.res.write(`${JSON.stringify(push)}\n`) || true;
   }
 
+  pushAll(push: BridgePush): void {
+    const line = `${JSON.stringify(push)}\n`;
+    for (const stream of this.#streams) if (!stream.res.destroyed) stream.res.write(line);
+  }
+
   close(): void {
     this.#closed = true;
     for (const stream of this.#streams) stream.res.end();

@@ -1,4 +1,5 @@
 import type { Readable } from "node:stream";
+import type { ChangeHint } from "../../core/bridge-contract.js";
 
 // How the page's `host` object reaches the host: authenticated requests from the page, and one stream of
 // host-to-page pushes per page, the newest live page being the main page.
@@ -41,15 +42,18 @@ export const REQUEST_METHODS = [
   "dialogAnswer",
 ] as const satisfies readonly (keyof BridgeHandlers)[];
 
-/** A host-to-page push: a voice playback message, a music command or a dialog. */
+/** A host-to-page push: a voice playback message, a music command, a dialog or a change hint. */
 export type BridgePush =
   | { channel: "voice"; message: unknown }
   | { channel: "music"; command: string }
-  | { channel: "dialog"; dialog: Record<string, unknown> };
+  | { channel: "dialog"; dialog: Record<string, unknown> }
+  | ChangeHint;
 
 export interface BridgeTransport {
   /** Sends a push to the main page; false when no page listens. */
   push(push: BridgePush): boolean;
+  /** Sends a push to every live page. */
+  pushAll(push: BridgePush): void;
   /** The id of the main page, or null while none is connected. */
   mainPage(): string | null;
   /** Ends every page stream. */

@@ -9,6 +9,7 @@ export function installHostBridge(secret: string, origin: string): void {
   const voice = new Set<(message: unknown) => void>();
   const music = new Set<(command: string) => void>();
   const dialogs = new Set<(dialog: Record<string, unknown>) => void>();
+  const changes = new Set<(revision: number) => void>();
   // Requests wait until the page's stream is open, so that the host already counts this page as live.
   let streamOpen: () => void = () => undefined;
   const opened = new Promise<void>((resolve) => {
@@ -21,6 +22,10 @@ export function installHostBridge(secret: string, origin: string): void {
   // A state request names its revision; an answer that the revision still holds carries only the members that
   // change without it, and these are laid over this view, so the page is always handed a whole state.
   let held: View | null = null;
+  // The newest revision the host announced that the held view may lack, and the page's commands in flight: a
+  // command's reply carries the view of its own change, so the hint waits for the reply and is then weighed again.
+  let hinted = -1;
+  let commands = 0;
 
   async function request(method: string, args: unknown[]): Promise<unknown> {
     await opened;
@@ -51,6 +56,25 @@ export function installHostBridge(secret: string, origin: string): void {
     if (!held || view.revision >= held.revision) held = view;
   }
 
+  /** Hands on the announced revision once no command runs, unless the held view already has it. */
+  function announce(): void {
+    if (commands > 0 || hinted < 0) return;
+    const revision = hinted;
+    hinted = -1;
+    if (held && held.revision >= revision) return;
+    for (const callback of changes) callback(revision);
+  }
+
+  async function command(action: string, input: unknown): Promise<unknown> {
+    commands += 1;
+    try {
+      return await request("call", [action, input]);
+    } finally {
+      commands -= 1;
+      announce();
+    }
+  }
+
   /** The state request: sends the held revision and hands on a full state in every case. */
   async function state(input: unknown): Promise<unknown> {
     const { revision: _asked, ...base } = (input && typeof input === "object" ? input : {}) as Record<string, unknown>;
@@ -63,8 +87,18 @@ export function installHostBridge(secret: string, origin: string): void {
     return { ...reply, data: { ...held, ...live } };
   }
 
-  function deliver(push: { channel?: unknown; message?: unknown; command?: unknown; dialog?: unknown }): void {
-    if (push.channel === "voice") {
+  function deliver(push: {
+    channel?: unknown;
+    message?: unknown;
+    command?: unknown;
+    dialog?: unknown;
+    revision?: unknown;
+  }): void {
+    if (push.channel === "change") {
+      if (!Number.isSafeInteger(push.revision)) return;
+      hinted = Math.max(hinted, push.revision as number);
+      announce();
+    } else if (push.channel === "voice") {
       const message = push.message as { id?: unknown; type?: unknown } | null;
       if (!message || typeof message !== "object" || typeof message.id !== "string") return;
       if (message.type !== "play" && message.type !== "cancel") return;
@@ -340,7 +374,7 @@ export function installHostBridge(secret: string, origin: string): void {
   }
 
   const host = Object.freeze({
-    call: (action: string, input: unknown) => (action === "state" ? state(input) : request("call", [action, input])),
+    call: (action: string, input: unknown) => (action === "state" ? state(input) : command(action, input)),
     copyText: (text: string) => request("copyText", [text]),
     maoriSignIn: (input: { account?: unknown; password?: unknown }) =>
       request("maoriSignIn", [{ account: input?.account, password: input?.password }]),
@@ -352,6 +386,7 @@ export function installHostBridge(secret: string, origin: string): void {
     onVoicePlayback: (callback: (message: unknown) => void) => subscribe(voice, callback),
     onMusicCommand: (callback: (command: string) => void) => subscribe(music, callback),
     onHostDialog: (callback: (dialog: Record<string, unknown>) => void) => subscribe(dialogs, callback),
+    onChange: (callback: (revision: number) => void) => subscribe(changes, callback),
     answerDialog: (answer: unknown) => request("dialogAnswer", [answer]),
   });
   Object.defineProperty(window, "host", { value: host, enumerable: false, configurable: false, writable: false });
