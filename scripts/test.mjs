@@ -1,4 +1,4 @@
-// The whole suite: build, every test under TZ=UTC, then the core tests again under a zone far from UTC+8.
+// The whole suite: build, every test under TZ=UTC and, beside it, the core tests again under a zone far from UTC+8.
 // Prints one closing line "N passed, N failed, N skipped": a type error in the build, a test file that fails to
 // load or whose set-up fails (no Chromium, say) and a run without its report each count as failures.
 import { spawn, spawnSync } from "node:child_process";
