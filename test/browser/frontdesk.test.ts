@@ -111,7 +111,11 @@ describe("front-desk shell", () => {
     page.page.on("response", (response) => {
       if (!response.url().endsWith("/bridge/call")) return;
       if (JSON.parse(response.request().postData() ?? "{}").args?.[0] !== "state") return;
-      void response.json().then((reply: { data: Record<string, unknown> }) => answers.push(reply.data));
+      // an answer still being read when the test ends and its document goes has no body any more
+      void response
+        .json()
+        .then((reply: { data: Record<string, unknown> }) => answers.push(reply.data))
+        .catch(() => undefined);
     });
     return answers;
   };
@@ -235,9 +239,12 @@ describe("front-desk shell", () => {
     let unchanged = "";
     page.page.on("response", (response) => {
       if (!isState(response.request())) return;
-      void response.text().then((body) => {
-        if (JSON.parse(body).data?.unchanged === true) unchanged = body;
-      });
+      void response
+        .text()
+        .then((body) => {
+          if (JSON.parse(body).data?.unchanged === true) unchanged = body;
+        })
+        .catch(() => undefined);
     });
     await page.advance(2_600);
     await expect.poll(() => unchanged).not.toBe("");
