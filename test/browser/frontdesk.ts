@@ -427,8 +427,9 @@ async function unregisteredActions(page: Page): Promise<string[]> {
 }
 
 /**
- * One host and browser for a test file, a fresh page per test: after each test every page opened through the
- * returned `open` must have asked for nothing off the allow-list and is closed, and running services are ended.
+ * One host and browser for a test file, a fresh page per test (a new document in a kept tab): after each test
+ * every page opened through the returned `open` must have asked for nothing off the allow-list and is closed
+ * (its tab kept), and running services are ended.
  */
 export function useFrontDesk(
   started: (desk: FrontDesk) => void | Promise<void>,
