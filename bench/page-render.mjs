@@ -16,6 +16,7 @@ import { createAddressOnlyWindow } from "../build/desktop/main-window/address.js
 import { LoopbackPageServer } from "../build/desktop/scheme/loopback.js";
 import { FakeSecretEncryption } from "../build/desktop/secrets/fake.js";
 import { FakeInstanceLock } from "../build/desktop/single-instance/fake.js";
+import { idleUpdater, openRequestsPage } from "./lib/desk.mjs";
 import { makeYearStore } from "./lib/year-document.mjs";
 
 const build = join(import.meta.dirname, "..", "build");
@@ -23,29 +24,8 @@ const folder = mkdtempSync(join(tmpdir(), "page-render-"));
 mkdirSync(join(folder, "records"));
 makeYearStore(join(folder, "records", "live.sqlite"));
 
-// No update feed is asked from a benchmark.
-const updater = {
-  info: () => ({
-    currentVersion: "1.0.80",
-    status: "idle",
-    error: "",
-    progress: 0,
-    checkedAt: 0,
-    version: "",
-    notes: "",
-    configured: true,
-  }),
-  async check() {
-    return this.info();
-  },
-  async prepare() {
-    return "";
-  },
-  redirectTarget: () => null,
-  markHealthy: () => true,
-};
 const factories = hostFactories((push) => new PageDialogs({ push, desktop: folder }));
-factories.updater = () => updater;
+factories.updater = () => idleUpdater;
 const host = new Host({
   root: build,
   profile: join(folder, "profile"),
@@ -95,9 +75,7 @@ await page.evaluateOnNewDocument(() => {
   window.addEventListener("qingyu:ready", () => window.__ready.push(performance.now()));
 });
 await page.goto(origin + "/renderer/index.html", { waitUntil: "load" });
-await page.waitForSelector(".shell [data-page-view]", { timeout: 60_000 });
-await page.click('[data-page="requests"]');
-await page.waitForSelector(".requests-page");
+await openRequestsPage(page, 60_000);
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const rounds = [];

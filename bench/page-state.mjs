@@ -22,6 +22,7 @@ import { findBrowser } from "../build/desktop/main-window/chromium.js";
 import { LoopbackPageServer } from "../build/desktop/scheme/loopback.js";
 import { FakeSecretEncryption } from "../build/desktop/secrets/fake.js";
 import { FakeInstanceLock } from "../build/desktop/single-instance/fake.js";
+import { idleUpdater, openRequestsPage } from "./lib/desk.mjs";
 import { makeYearStore } from "./lib/year-document.mjs";
 
 const args = process.argv.slice(2);
@@ -40,31 +41,9 @@ if (!browserPath) {
   process.exit(1);
 }
 
-// No update feed is asked from a benchmark.
-const updater = {
-  info: () => ({
-    currentVersion: "1.0.80",
-    status: "idle",
-    error: "",
-    progress: 0,
-    checkedAt: 0,
-    version: "",
-    notes: "",
-    configured: true,
-  }),
-  async check() {
-    return this.info();
-  },
-  async prepare() {
-    return "";
-  },
-  redirectTarget: () => null,
-  markHealthy: () => true,
-};
-
 async function startHost(folder) {
   const factories = hostFactories((push) => new PageDialogs({ push, desktop: folder }));
-  factories.updater = () => updater;
+  factories.updater = () => idleUpdater;
   const host = new Host({
     root: join(import.meta.dirname, "..", "build"),
     profile: join(folder, "profile"),
@@ -156,16 +135,7 @@ async function deskPage(host) {
     }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-notice-key"] });
   });
   await page.goto(host.pageAddress, { waitUntil: "load" });
-  await page.waitForSelector(".shell [data-page-view]", { timeout: 120_000 });
-  // Without a business day open (the year's days are all closed), the first tick opens its prompt: it is put off.
-  await page.evaluate(() => {
-    const dialog = document.getElementById("dialog");
-    if (dialog.open && dialog.classList.contains("business-day-dialog"))
-      dialog.querySelector(".dialog-actions [data-close]").click();
-  });
-  await page.waitForFunction(() => !document.getElementById("dialog").open, { timeout: 120_000 });
-  await page.click('[data-page="requests"]');
-  await page.waitForSelector(".requests-page", { timeout: 120_000 });
+  await openRequestsPage(page);
   return page;
 }
 
