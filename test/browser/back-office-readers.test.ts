@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumBrowserHost } from "../../app/desktop/browser-host/chromium.js";
 import type { BrowserHost, BrowserWindow } from "../../app/desktop/browser-host/index.js";
 import { type BackOfficeSwitches, FakeBackOffice, type FakeConsumption, PATHS, ROUTES } from "../fakes/back-office.js";
-import { findChromium } from "./harness.js";
+import { headlessBrowserPath } from "./harness.js";
 
 type PageModule = typeof import("../../app/desktop/maori-report-page.js");
 type QueryModule = typeof import("../../app/desktop/maori-report-query.js");
@@ -81,7 +81,7 @@ describe("back-office readers in Chromium", () => {
     office = await new FakeBackOffice().start();
     profiles = mkdtempSync(join(tmpdir(), "qingyu-readers-"));
     host = createChromiumBrowserHost({
-      executablePath: findChromium(),
+      executablePath: headlessBrowserPath(),
       profileRoot: profiles,
       headless: true,
       sandbox: process.getuid?.() !== 0,

@@ -10,7 +10,7 @@ import { createChromiumBrowserHost } from "../../app/desktop/browser-host/chromi
 import type { BrowserHost } from "../../app/desktop/browser-host/index.js";
 import { FakeBackOffice } from "../fakes/back-office.js";
 import { FakeStaffPages } from "../fakes/back-office-staff.js";
-import { findChromium } from "./harness.js";
+import { headlessBrowserPath } from "./harness.js";
 
 type Driver = typeof import("../../app/desktop/maori-reports.js");
 type MaoriPageLimits = import("../../app/desktop/maori-reports.js").MaoriPageLimits;
@@ -57,7 +57,7 @@ export function useBackOffice(): BackOfficeRig {
     rig.staff.install();
     profiles = mkdtempSync(join(tmpdir(), "qingyu-maori-"));
     rig.host = createChromiumBrowserHost({
-      executablePath: findChromium(),
+      executablePath: headlessBrowserPath(),
       profileRoot: profiles,
       headless: true,
       sandbox: process.getuid?.() !== 0,

@@ -61,6 +61,14 @@ function findHeadlessShell(): string | null {
 }
 
 /**
+ * The browser that a headless reader of outside pages is tested with: the headless shell where it is installed,
+ * else the full browser.
+ */
+export function headlessBrowserPath(): string {
+  return findHeadlessShell() ?? findChromium();
+}
+
+/**
  * A headless browser for a test file: the headless shell where it is installed (it draws no browser window of
  * its own, and costs about a quarter less CPU), else the full browser, which `browserTexts` asks for.
  */

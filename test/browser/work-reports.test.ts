@@ -29,7 +29,7 @@ import {
   waitTitle,
 } from "./desk-helpers.js";
 import { type DeskPage, type FrontDesk, useFrontDesk } from "./frontdesk.js";
-import { findChromium } from "./harness.js";
+import { headlessBrowserPath } from "./harness.js";
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -498,7 +498,7 @@ describe("performance brief, work report and team bonus", () => {
       ];
       reader.real = createMaoriReports({
         browser: createChromiumBrowserHost({
-          executablePath: findChromium(),
+          executablePath: headlessBrowserPath(),
           profileRoot: profiles,
           headless: true,
           sandbox: process.getuid?.() !== 0,
