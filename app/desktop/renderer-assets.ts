@@ -1,7 +1,8 @@
 // The private page origin: which files of the application root the page may load, and the handler that serves
 // them together with the brand images and the music files. The origin itself (a loopback address) is the
 // scheme server's; this handler sees requests that already passed its host check.
-import { readFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { PAGE_PATH, PAGE_FILES as SERVED_PAGE_FILES } from "../core/served-files.js";
 
@@ -50,6 +51,15 @@ export interface RendererAssetsOptions {
   readFile?: (file: string) => Promise<Uint8Array>;
 }
 
+/** A page file as last read: what it was read from (size, time, inode), its bytes and their tag. */
+interface HeldFile {
+  size: number;
+  mtimeMs: number;
+  ino: number;
+  body: Uint8Array;
+  tag: string;
+}
+
 export function notFound(): Response {
   return new Response("Not found", { status: 404, headers: { "Content-Type": "text/plain; charset=utf-8" } });
 }
@@ -57,6 +67,19 @@ export function notFound(): Response {
 /** The scheme handler: brand images, music files, then the allow-listed page files; anything else 404. */
 export function createRendererAssets(options: RendererAssetsOptions): (request: SchemeRequest) => Promise<Response> {
   const read = options.readFile ?? readFile;
+  // Page files read from the root are held with a tag of their bytes, read again once the file on disk changes.
+  // The page (index.html) is always sent whole: the host's window gets its bridge with it.
+  const held = new Map<string, HeldFile>();
+  const pageFile = async (path: string, file: string): Promise<{ body: Uint8Array; tag: string | null }> => {
+    if (options.readFile || path.endsWith(".html")) return { body: await read(file), tag: null };
+    const info = await stat(file);
+    const last = held.get(path);
+    if (last && last.size === info.size && last.mtimeMs === info.mtimeMs && last.ino === info.ino) return last;
+    const body = await read(file);
+    const tag = `"${createHash("sha256").update(body).digest("base64url").slice(0, 27)}"`;
+    held.set(path, { size: info.size, mtimeMs: info.mtimeMs, ino: info.ino, body, tag });
+    return { body, tag };
+  };
   return async (request) => {
     // The path exactly as sent (a URL parser would fold "..", "//host" and the like into another path).
     const rawPath = request.url.split(/[?#]/, 1)[0];
@@ -92,20 +115,29 @@ export function createRendererAssets(options: RendererAssetsOptions): (request: 
     }
     if (!PAGE_FILES.has(path)) return notFound();
     try {
-      const body = await read(join(options.root, path));
-      const type = TYPES[path.slice(path.lastIndexOf(".") + 1)];
-      return new Response(body as BodyInit, {
-        status: 200,
-        headers: {
-          "Content-Type": type,
-          "Cache-Control": "no-cache",
-          "X-Content-Type-Options": "nosniff",
-          "X-Frame-Options": "DENY",
-          "Content-Security-Policy": PAGE_CSP,
-        },
-      });
+      const { body, tag } = await pageFile(path, join(options.root, path));
+      const headers: Record<string, string> = {
+        "Content-Type": TYPES[path.slice(path.lastIndexOf(".") + 1)],
+        // kept, but asked again each time: an unchanged file answers 304 without its bytes
+        "Cache-Control": "no-cache",
+        "X-Content-Type-Options": "nosniff",
+        "X-Frame-Options": "DENY",
+        "Content-Security-Policy": PAGE_CSP,
+      };
+      if (tag) headers.ETag = tag;
+      if (tag && matches(request.headers["if-none-match"], tag)) return new Response(null, { status: 304, headers });
+      return new Response(body as BodyInit, { status: 200, headers });
     } catch {
       return notFound();
     }
   };
+}
+
+/** Whether an `If-None-Match` header names the tag (or is "*"). */
+function matches(header: string | string[] | undefined, tag: string): boolean {
+  const value = Array.isArray(header) ? header.join(",") : (header ?? "");
+  return value
+    .split(",")
+    .map((entry) => entry.trim().replace(/^W\//, ""))
+    .some((entry) => entry === tag || entry === "*");
 }

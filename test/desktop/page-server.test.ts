@@ -107,7 +107,7 @@ async function start(options: { handlers?: Partial<BridgeHandlers>; gone?: strin
     "content-type": "application/json",
     ...extra,
   });
-  return { server, transport, seen, music, page, headers, origin: server.origin };
+  return { server, transport, seen, music, page, headers, origin: server.origin, root };
 }
 
 const PAGE_A = "11111111-1111-4111-8111-111111111111";
@@ -166,6 +166,23 @@ describe("page files", () => {
       expect(headers["content-security-policy"]).toBe(`${declared}; frame-ancestors 'none'`);
       expect(headers["x-frame-options"]).toBe("DENY");
     }
+  });
+
+  it("answers an unchanged page script 304 by its tag, a changed one whole, and the page always whole", async () => {
+    const { origin, root } = await start();
+    const first = await send(origin, "/renderer/app.js");
+    const tag = String(first.headers.etag);
+    expect([first.status, first.body, first.headers["cache-control"]]).toEqual([200, "export {};", "no-cache"]);
+    const again = await send(origin, "/renderer/app.js", { headers: { "if-none-match": `W/"x", ${tag}` } });
+    expect([again.status, again.body, again.headers.etag]).toEqual([304, "", tag]);
+    expect(again.headers["content-security-policy"]).toBe(first.headers["content-security-policy"]);
+    // an update's new file of the same size
+    writeFileSync(join(root, "renderer", "app.js"), "export {}/");
+    const changed = await send(origin, "/renderer/app.js", { headers: { "if-none-match": tag } });
+    expect([changed.status, changed.body]).toEqual([200, "export {}/"]);
+    expect(changed.headers.etag).not.toBe(tag);
+    const page = await send(origin, PAGE_PATH, { headers: { "if-none-match": "*" } });
+    expect([page.status, page.headers.etag]).toEqual([200, undefined]);
   });
 
   it("answers only GET for page files", async () => {
