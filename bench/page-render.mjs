@@ -9,42 +9,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import puppeteer from "puppeteer-core";
 import { installHostBridge } from "../build/desktop/bridge-transport/page-client.js";
-import { PageDialogs } from "../build/desktop/dialogs/page.js";
-import { Host } from "../build/desktop/host.js";
-import { hostFactories } from "../build/desktop/host-wiring.js";
-import { createAddressOnlyWindow } from "../build/desktop/main-window/address.js";
-import { LoopbackPageServer } from "../build/desktop/scheme/loopback.js";
-import { FakeSecretEncryption } from "../build/desktop/secrets/fake.js";
-import { FakeInstanceLock } from "../build/desktop/single-instance/fake.js";
-import { idleUpdater, openRequestsPage } from "./lib/desk.mjs";
+import { openRequestsPage, startBenchHost } from "./lib/desk.mjs";
 import { makeYearStore } from "./lib/year-document.mjs";
 
-const build = join(import.meta.dirname, "..", "build");
 const folder = mkdtempSync(join(tmpdir(), "page-render-"));
 mkdirSync(join(folder, "records"));
 makeYearStore(join(folder, "records", "live.sqlite"));
 
-const factories = hostFactories((push) => new PageDialogs({ push, desktop: folder }));
-factories.updater = () => idleUpdater;
-const host = new Host({
-  root: build,
-  profile: join(folder, "profile"),
-  version: "1.0.80",
-  env: { QINGYU_DATA_DIR: join(folder, "records") },
-  argv: [],
-  lock: new FakeInstanceLock(),
-  createWindow: (options, events) => createAddressOnlyWindow(options, events, () => undefined),
-  factories,
-  secure: () => new FakeSecretEncryption(),
-  createPageServer: (options) => new LoopbackPageServer({ ...options, port: 0 }),
-  exit: () => undefined,
-  lanPort: 0,
-  lanHost: "127.0.0.1",
-  networkInterfaces: () => ({}),
-  log: () => undefined,
-  print: () => undefined,
-});
-if ((await host.start()) !== "running") throw new Error("host did not start");
+const host = await startBenchHost(folder);
 
 const chromium = ["chromium", "chromium-browser", "google-chrome"]
   .map((name) => {

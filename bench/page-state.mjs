@@ -14,15 +14,8 @@ import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import puppeteer from "puppeteer-core";
 import { installHostBridge } from "../build/desktop/bridge-transport/page-client.js";
-import { PageDialogs } from "../build/desktop/dialogs/page.js";
-import { Host } from "../build/desktop/host.js";
-import { hostFactories } from "../build/desktop/host-wiring.js";
-import { createAddressOnlyWindow } from "../build/desktop/main-window/address.js";
 import { findBrowser } from "../build/desktop/main-window/chromium.js";
-import { LoopbackPageServer } from "../build/desktop/scheme/loopback.js";
-import { FakeSecretEncryption } from "../build/desktop/secrets/fake.js";
-import { FakeInstanceLock } from "../build/desktop/single-instance/fake.js";
-import { idleUpdater, openRequestsPage } from "./lib/desk.mjs";
+import { openRequestsPage, startBenchHost } from "./lib/desk.mjs";
 import { makeYearStore } from "./lib/year-document.mjs";
 
 const args = process.argv.slice(2);
@@ -39,32 +32,6 @@ const browserPath = findBrowser();
 if (!browserPath) {
   console.error("page-state: Chromium not found on PATH (or CHROMIUM_PATH)");
   process.exit(1);
-}
-
-async function startHost(folder) {
-  const factories = hostFactories((push) => new PageDialogs({ push, desktop: folder }));
-  factories.updater = () => idleUpdater;
-  const host = new Host({
-    root: join(import.meta.dirname, "..", "build"),
-    profile: join(folder, "profile"),
-    version: "1.0.80",
-    env: { QINGYU_DATA_DIR: join(folder, "records") },
-    argv: [],
-    lock: new FakeInstanceLock(),
-    createWindow: (options, events) => createAddressOnlyWindow(options, events, () => undefined),
-    factories,
-    secure: () => new FakeSecretEncryption(),
-    createPageServer: (options) => new LoopbackPageServer({ ...options, port: 0 }),
-    exit: () => undefined,
-    lanPort: 0,
-    lanHost: "127.0.0.1",
-    networkInterfaces: () => ({}),
-    log: () => undefined,
-    print: () => undefined,
-  });
-  if ((await host.start()) !== "running") throw new Error("the host did not start");
-  while (!host.lanServer) await new Promise((resume) => setTimeout(resume, 50));
-  return host;
 }
 
 function child(script, argv) {
@@ -261,7 +228,7 @@ try {
   // A fresh store, then three payment images of about 1 MB each (random bytes behind a PNG signature).
   const freshFolder = mkdtempSync(join(tmpdir(), "qingyu-bench-state-"));
   folders.push(freshFolder);
-  const fresh = await startHost(freshFolder);
+  const fresh = await startBenchHost(freshFolder);
   hosts.push(fresh);
   const freshPage = await quietPage(fresh);
   console.log(
@@ -283,7 +250,7 @@ try {
   folders.push(yearFolder);
   mkdirSync(join(yearFolder, "records"));
   makeYearStore(join(yearFolder, "records", "live.sqlite"));
-  const year = await startHost(yearFolder);
+  const year = await startBenchHost(yearFolder);
   hosts.push(year);
   const store = year.store;
   const documentBytes = Buffer.byteLength(JSON.stringify(store.state));
