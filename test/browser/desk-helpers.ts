@@ -1,12 +1,65 @@
 // Helpers shared by the browser tests of the front-desk pages: time given as China time, the page dialog read,
 // filled and answered, actions run as a page button would, one poll, and screenshots at the desk's sizes.
-import { expect } from "vitest";
+import { beforeEach, expect } from "vitest";
 import type { Store } from "../../app/core/store.js";
 import { newWork } from "../../app/core/workday.js";
-import type { DeskPage, FrontDesk } from "./frontdesk.js";
+import { type DeskPage, type FrontDesk, useFrontDesk } from "./frontdesk.js";
 
 const HOUR = 3_600_000;
 const SHOTS = process.env.QINGYU_SHOTS !== undefined;
+
+/** A file's desk (`useFrontDesk`) with its store and a setter of its host clock; `desk` and `store` once started. */
+export interface HeldDesk {
+  readonly desk: FrontDesk;
+  readonly store: Store;
+  open: FrontDesk["open"];
+  setTime(ms: number): void;
+}
+
+/** `useFrontDesk`'s options after its start callback. */
+type DeskOptions = Parameters<typeof useFrontDesk> extends [unknown, ...infer Rest] ? Rest : never;
+
+export function useDesk(...options: DeskOptions): HeldDesk {
+  let desk: FrontDesk | undefined;
+  const started = () => {
+    if (!desk) throw new Error("the desk has not started yet");
+    return desk;
+  };
+  return {
+    get desk() {
+      return started();
+    },
+    get store() {
+      return started().host.store as Store;
+    },
+    open: useFrontDesk(
+      (value) => {
+        desk = value;
+      },
+      ...options,
+    ),
+    setTime: (ms) => setTime(started(), ms),
+  };
+}
+
+/** The work pages' desk: each test starts on `resetWorkDay`; `start` opens a page with that duty person stored. */
+export interface WorkDesk extends HeldDesk {
+  work(): any;
+  /** The record of Wednesday 2026-05-06. */
+  today(): any;
+  start(actor: string | null, prompts?: boolean): Promise<DeskPage>;
+}
+
+export function useWorkDesk(): WorkDesk {
+  const held = useDesk();
+  beforeEach(() => resetWorkDay(held.desk));
+  const work = () => held.store.view().work;
+  return Object.assign(held, {
+    work,
+    today: () => work().days.find((day: { date: string }) => day.date === "2026-05-06"),
+    start: (actor: string | null, prompts = false) => held.open({ prompts, storage: { [ACTOR_KEY]: actor } }),
+  });
+}
 
 /** Polls until the value matches, as long as a loaded machine needs. */
 export const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 20 });

@@ -3,34 +3,19 @@
 // the month turning at midnight under the injected clock.
 import { beforeEach, describe, expect, it } from "vitest";
 import type { PettyCashMonth } from "../../app/core/petty-cash.js";
-import type { Store } from "../../app/core/store.js";
-import {
-  china,
-  value as fieldValue,
-  fill as fillIn,
-  setTime as setHostTime,
-  shots,
-  submit,
-  waitTitle,
-} from "./desk-helpers.js";
-import { type DeskPage, type FrontDesk, useFrontDesk } from "./frontdesk.js";
+import { china, value as fieldValue, fill as fillIn, shots, submit, useDesk, waitTitle } from "./desk-helpers.js";
+import type { DeskPage } from "./frontdesk.js";
 
 describe("the petty-cash page", () => {
-  let desk: FrontDesk;
-  let store: Store;
-  const open = useFrontDesk((started) => {
-    desk = started;
-    store = started.host.store as Store;
-  });
-
-  const setTime = (ms: number) => setHostTime(desk, ms);
+  const held = useDesk();
+  const { open, setTime } = held;
   const ledger = (id: string): PettyCashMonth | undefined =>
-    (store.view().pettyCash.months as PettyCashMonth[]).find((month) => month.id === id);
+    (held.store.view().pettyCash.months as PettyCashMonth[]).find((month) => month.id === id);
   const revision = (id: string) => ledger(id)?.revision ?? 0;
 
   beforeEach(() => {
     setTime(china("2026-05-20T15:00:00"));
-    store.mutate("测试重置", (state) => {
+    held.store.mutate("测试重置", (state) => {
       state.pettyCash = { months: [] };
     });
   });
@@ -105,7 +90,7 @@ describe("the petty-cash page", () => {
     expect(await page.text(".cash-list")).toContain("\u2212¥35.50");
 
     // an earlier expense, listed after
-    store.command("cash.expense.save", {
+    held.store.command("cash.expense.save", {
       month: "2026-05",
       revision: revision("2026-05"),
       amount: 1_000,
@@ -161,13 +146,19 @@ describe("the petty-cash page", () => {
   });
 
   it("shows the store's refusal after a change elsewhere, the form usable again", async () => {
-    store.command("cash.fund", { month: "2026-05", revision: 0, amount: 10_000 });
-    store.command("cash.expense.save", { month: "2026-05", revision: 1, amount: 500, date: "2026-05-03", note: "" });
+    held.store.command("cash.fund", { month: "2026-05", revision: 0, amount: 10_000 });
+    held.store.command("cash.expense.save", {
+      month: "2026-05",
+      revision: 1,
+      amount: 500,
+      date: "2026-05-03",
+      note: "",
+    });
     const page = await cashPage();
     const [entry] = ledger("2026-05")?.entries ?? [];
     await page.act("cashExpense", entry.id);
     await waitTitle(page, "编辑支出");
-    store.command("cash.fund", { month: "2026-05", revision: 2, amount: 20_000 });
+    held.store.command("cash.fund", { month: "2026-05", revision: 2, amount: 20_000 });
     await fill(page, "amount", "6");
     await submit(page);
     await page.waitText("#dialog .dialog-error", "备用金账本已更新，请重新打开后再保存");
@@ -176,8 +167,14 @@ describe("the petty-cash page", () => {
   });
 
   it("shows an overdrawn month as 已超支 with a positive figure", async () => {
-    store.command("cash.fund", { month: "2026-05", revision: 0, amount: 10_000 });
-    store.command("cash.expense.save", { month: "2026-05", revision: 1, amount: 12_550, date: "2026-05-03", note: "" });
+    held.store.command("cash.fund", { month: "2026-05", revision: 0, amount: 10_000 });
+    held.store.command("cash.expense.save", {
+      month: "2026-05",
+      revision: 1,
+      amount: 12_550,
+      date: "2026-05-03",
+      note: "",
+    });
     const page = await cashPage();
     const text = await balance(page);
     expect(text).toContain("已超支");
@@ -188,7 +185,7 @@ describe("the petty-cash page", () => {
   });
 
   it("picks another month and goes back to the current one", async () => {
-    store.command("cash.fund", { month: "2026-03", revision: 0, amount: 50_000 });
+    held.store.command("cash.fund", { month: "2026-03", revision: 0, amount: 50_000 });
     const page = await cashPage();
     await page.act("cashMonth");
     await waitTitle(page, "选择月份");
@@ -211,11 +208,11 @@ describe("the petty-cash page", () => {
 
   it("after midnight at a month's end, follows the new month with nothing carried over", async () => {
     setTime(china("2026-05-31T23:59:40"));
-    store.command("cash.fund", { month: "2026-05", revision: 0, amount: 80_000 });
+    held.store.command("cash.fund", { month: "2026-05", revision: 0, amount: 80_000 });
     const page = await cashPage();
     expect(await page.text(".cash-head")).toContain("2026年5月");
     expect(await balance(page)).toContain("¥800.00");
-    desk.clock.shift(30_000);
+    held.desk.clock.shift(30_000);
     await page.advance(30_000);
     await page.waitText(".cash-head", "2026年6月");
     expect(await balance(page)).toContain("剩余备用金");

@@ -2,47 +2,35 @@
 // (progress, completion, refusals, drafts, a past week read-only), the supply catalogue, the review counts, the
 // closing from the stale-day prompt with its handover, the template manager and the ordering of templates, weekly
 // items and supplies. Time is the host clock set to China times and the page clock moved by the test.
-import { beforeEach, describe, expect, it } from "vitest";
-import type { Store } from "../../app/core/store.js";
+import { describe, expect, it } from "vitest";
 import { supplyItems } from "../../app/core/weekly-work.js";
 import {
-  ACTOR_KEY,
   china,
   eventually,
   fill,
   poll,
   pressAction,
-  resetWorkDay,
-  setTime as setHostTime,
   shots,
   submit,
+  useWorkDesk,
   value,
   waitTitle,
 } from "./desk-helpers.js";
-import { type DeskPage, type FrontDesk, useFrontDesk } from "./frontdesk.js";
+import type { DeskPage } from "./frontdesk.js";
 
 const WEEK = "2026-05-04";
 
 type AnyRecord = Record<string, any>;
 
 describe("work dialogs", () => {
-  let desk: FrontDesk;
-  let store: Store;
-  const open = useFrontDesk((started) => {
-    desk = started;
-    store = started.host.store as Store;
-  });
-
-  const setTime = (ms: number) => setHostTime(desk, ms);
-  const work = () => store.view().work;
+  const held = useWorkDesk();
+  const { setTime, work } = held;
   const weekOf = (id = WEEK): AnyRecord => work().weekly.weeks.find((week: { id: string }) => week.id === id);
   const dayOf = (date: string): AnyRecord => work().days.find((day: { date: string }) => day.date === date);
   const quantities = (week: AnyRecord) =>
     Object.fromEntries(week.inventory.items.map((item: AnyRecord) => [item.id, item.quantity]));
 
-  beforeEach(() => resetWorkDay(desk));
-
-  const start = (prompts = false) => open({ prompts, storage: { [ACTOR_KEY]: "小林" } });
+  const start = (prompts = false) => held.start("小林", prompts);
 
   const usable = (page: DeskPage) =>
     page.page.waitForFunction(() => {
@@ -127,7 +115,7 @@ describe("work dialogs", () => {
 
     it("starts a current week kept in remaining mode empty with its note; typed quantities come back as the draft", async () => {
       const week = weekOf();
-      store.command("work.weekly.inventory", {
+      held.store.command("work.weekly.inventory", {
         actor: "阿青",
         weekId: WEEK,
         revision: week.revision,
@@ -168,7 +156,7 @@ describe("work dialogs", () => {
 
   describe("the catalogue", () => {
     it("refuses ordering over unsaved edits, removes and adds rows, and a changed unit clears that quantity", async () => {
-      store.command("work.weekly.inventory", {
+      held.store.command("work.weekly.inventory", {
         actor: "阿青",
         weekId: WEEK,
         revision: weekOf().revision,
@@ -214,14 +202,14 @@ describe("work dialogs", () => {
 
     it("adds no 101st row, and orders the supplies keeping their quantities", async () => {
       const hundred = Array.from({ length: 100 }, (_, index) => ({ id: "", title: `用品${index + 1}`, unit: "个" }));
-      store.command("work.weekly.supplies", {
+      held.store.command("work.weekly.supplies", {
         actor: "阿青",
         weekId: WEEK,
         revision: weekOf().revision,
         items: hundred,
       });
       const ids = (weekOf().inventory.items as AnyRecord[]).map((item) => item.id);
-      store.command("work.weekly.inventory", {
+      held.store.command("work.weekly.inventory", {
         actor: "阿青",
         weekId: WEEK,
         revision: weekOf().revision,
@@ -257,9 +245,9 @@ describe("work dialogs", () => {
 
   describe("reviews and closing", () => {
     it("saves the day's counts; the stale prompt's 去收班 leads to a closing that needs a note and leaves the handover", async () => {
-      store.command("work.open", { date: "2026-05-05", actor: "阿青" });
+      held.store.command("work.open", { date: "2026-05-05", actor: "阿青" });
       const yesterday = () => dayOf("2026-05-05");
-      store.command("work.task", {
+      held.store.command("work.task", {
         dayId: yesterday().id,
         revision: yesterday().revision,
         actor: "阿青",
@@ -267,9 +255,14 @@ describe("work dialogs", () => {
         status: "issue",
         note: "<b>杯具</b>缺两只",
       });
-      store.command("ticket.create", { roomId: "room-1", kind: "call", message: "加毛巾", requestId: "close-call" });
-      const ticket = store.view().tickets.find((entry: AnyRecord) => entry.requestId === "close-call");
-      store.command("ticket.ack", { id: ticket.id });
+      held.store.command("ticket.create", {
+        roomId: "room-1",
+        kind: "call",
+        message: "加毛巾",
+        requestId: "close-call",
+      });
+      const ticket = held.store.view().tickets.find((entry: AnyRecord) => entry.requestId === "close-call");
+      held.store.command("ticket.ack", { id: ticket.id });
 
       const page = await start(true);
       await page.advance(1_000);
@@ -326,7 +319,7 @@ describe("work dialogs", () => {
     });
 
     it("saves review counts of the open day and completes the review task once both are in", async () => {
-      store.command("work.open", { date: "2026-05-06", actor: "阿青" });
+      held.store.command("work.open", { date: "2026-05-06", actor: "阿青" });
       const reviewTask = () => dayOf("2026-05-06").tasks.find((task: AnyRecord) => task.id === "reviews");
       const page = await start();
       await page.act("workReviews");
@@ -440,11 +433,11 @@ describe("work dialogs", () => {
     });
 
     it("disables the ordering of a single template and says why; the manager leads back to an opened workspace", async () => {
-      store.mutate("测试模板", (state) => {
+      held.store.mutate("测试模板", (state) => {
         state.work.templates = state.work.templates.slice(0, 1);
         state.work.templateRevision = 1;
       });
-      store.command("work.open", { date: "2026-05-06", actor: "阿青" });
+      held.store.command("work.open", { date: "2026-05-06", actor: "阿青" });
       const page = await start();
       await pressAction(page, "workDailyOpen", "");
       await waitTitle(page, "每日工作");

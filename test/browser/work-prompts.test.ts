@@ -1,8 +1,7 @@
 // The automatic business-day prompts of the work pages in Chromium over the real host and a temporary store: the
 // opening prompt and the stale-day prompt, their deferral on a busy desk and their holds. Time is the host clock
 // set to China times and the page clock moved by the test.
-import { beforeEach, describe, expect, it } from "vitest";
-import type { Store } from "../../app/core/store.js";
+import { describe, expect, it } from "vitest";
 import type { PageDialogs } from "../../app/desktop/dialogs/page.js";
 import {
   ACTOR_KEY,
@@ -11,43 +10,29 @@ import {
   eventually,
   fill,
   poll,
-  resetWorkDay,
-  setTime as setHostTime,
   submit,
   title,
+  useWorkDesk,
   value,
   waitTitle,
 } from "./desk-helpers.js";
-import { type DeskPage, type FrontDesk, useFrontDesk } from "./frontdesk.js";
+import type { DeskPage } from "./frontdesk.js";
 
 describe("work pages", () => {
-  let desk: FrontDesk;
-  let store: Store;
-  const open = useFrontDesk((started) => {
-    desk = started;
-    store = started.host.store as Store;
-  });
-
-  const setTime = (ms: number) => setHostTime(desk, ms);
-  const work = () => store.view().work;
-  const today = () => work().days.find((day: { date: string }) => day.date === "2026-05-06");
-
-  beforeEach(() => resetWorkDay(desk));
-
-  /** A page with the duty person stored (or none). */
-  const start = (actor: string | null, prompts = false) => open({ prompts, storage: { [ACTOR_KEY]: actor } });
+  const held = useWorkDesk();
+  const { setTime, today, start } = held;
 
   const call = (message: string, requestId: string) => {
-    store.command("ticket.create", { roomId: "room-1", kind: "call", message, requestId });
-    return store.view().tickets.find((ticket: { requestId: string }) => ticket.requestId === requestId);
+    held.store.command("ticket.create", { roomId: "room-1", kind: "call", message, requestId });
+    return held.store.view().tickets.find((ticket: { requestId: string }) => ticket.requestId === requestId);
   };
 
   const startSession = () => {
-    store.command("session.start", { roomId: "room-2", projectId: "p2", technician: "07号" });
-    return store.view().rooms.find((room: { id: string }) => room.id === "room-2")?.session?.id as string;
+    held.store.command("session.start", { roomId: "room-2", projectId: "p2", technician: "07号" });
+    return held.store.view().rooms.find((room: { id: string }) => room.id === "room-2")?.session?.id as string;
   };
   const endSession = (sessionId: string) =>
-    store.command("session.end", { roomId: "room-2", sessionId, reason: "测试结束" });
+    held.store.command("session.end", { roomId: "room-2", sessionId, reason: "测试结束" });
 
   describe("the automatic prompts", () => {
     it("opens on an idle desk; a new call closes it and it returns with the typed name, edited date and open section", async () => {
@@ -67,7 +52,7 @@ describe("work pages", () => {
       await page.advance(1_000);
       expect(await title(page)).toBeNull();
 
-      store.command("ticket.done", { id: ticket.id });
+      held.store.command("ticket.done", { id: ticket.id });
       await poll(page);
       await waitTitle(page, "开启所选营业日");
       expect(await value(page, "#dialog input[name=actor]")).toBe("阿青");
@@ -104,7 +89,7 @@ describe("work pages", () => {
       await waitTitle(page, null);
       await eventually(() => page.toast()).toBe("✓ 2026-05-06 营业日已开启");
       expect(today()).toMatchObject({ status: "open", openedBy: "小林" });
-      store.command("ticket.done", { id: ticket.id });
+      held.store.command("ticket.done", { id: ticket.id });
     });
 
     it("stays away once cancelled until the business date turns, and follows the turn unless the date is edited", async () => {
@@ -143,7 +128,7 @@ describe("work pages", () => {
     });
 
     it("shows a day left open from yesterday once; 去收班 runs the closing after the duty person", async () => {
-      store.command("work.open", { date: "2026-05-05", actor: "小林" });
+      held.store.command("work.open", { date: "2026-05-05", actor: "小林" });
       const page = await start(null, true);
       await page.advance(1_000);
       await waitTitle(page, "先完成上次收班");
@@ -252,7 +237,7 @@ describe("work pages", () => {
       const page = await start(null, true);
       await page.advance(1_000);
       await waitTitle(page, "开启今天的营业日");
-      const answer = (desk.host.dialogs as PageDialogs).message({
+      const answer = (held.desk.host.dialogs as PageDialogs).message({
         type: "question",
         title: "退出前台主机",
         message: "说明",

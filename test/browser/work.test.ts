@@ -2,8 +2,7 @@
 // with its frame drafts, the weekly item editor, the home dashboard and the work page, the duty person. Time is
 // the host clock set to China times and the page clock moved by the test.
 import type { KeyInput } from "puppeteer-core";
-import { beforeEach, describe, expect, it } from "vitest";
-import type { Store } from "../../app/core/store.js";
+import { describe, expect, it } from "vitest";
 import {
   ACTOR_KEY,
   cancel,
@@ -12,31 +11,17 @@ import {
   fill,
   poll,
   pressAction,
-  resetWorkDay,
-  setTime as setHostTime,
   submit,
   title,
+  useWorkDesk,
   value,
   waitTitle,
 } from "./desk-helpers.js";
-import { type DeskPage, type FrontDesk, useFrontDesk } from "./frontdesk.js";
+import type { DeskPage } from "./frontdesk.js";
 
 describe("work pages", () => {
-  let desk: FrontDesk;
-  let store: Store;
-  const open = useFrontDesk((started) => {
-    desk = started;
-    store = started.host.store as Store;
-  });
-
-  const setTime = (ms: number) => setHostTime(desk, ms);
-  const work = () => store.view().work;
-  const today = () => work().days.find((day: { date: string }) => day.date === "2026-05-06");
-
-  beforeEach(() => resetWorkDay(desk));
-
-  /** A page with the duty person stored (or none). */
-  const start = (actor: string | null, prompts = false) => open({ prompts, storage: { [ACTOR_KEY]: actor } });
+  const held = useWorkDesk();
+  const { setTime, work, today, start } = held;
 
   /** The shell's minute redraw of the work pages, moved to by the page clock (a poll comes with it). */
   async function minuteRedraw(page: DeskPage): Promise<void> {
@@ -55,8 +40,8 @@ describe("work pages", () => {
     );
 
   const call = (message: string, requestId: string) => {
-    store.command("ticket.create", { roomId: "room-1", kind: "call", message, requestId });
-    return store.view().tickets.find((ticket: { requestId: string }) => ticket.requestId === requestId);
+    held.store.command("ticket.create", { roomId: "room-1", kind: "call", message, requestId });
+    return held.store.view().tickets.find((ticket: { requestId: string }) => ticket.requestId === requestId);
   };
 
   describe("inline rows and the workspace", () => {
@@ -66,7 +51,7 @@ describe("work pages", () => {
       page.page.$eval(`[data-motion-key="${motionKey}"] .task-state`, (element) => element.textContent);
 
     it("ticks and unticks, passes a due task again, keeps an issue draft over redraws and saves it", async () => {
-      store.command("work.open", { date: "2026-05-06", actor: "小林" });
+      held.store.command("work.open", { date: "2026-05-06", actor: "小林" });
       const page = await start("小林");
       await page.go("work");
       await page.act("workInlineDone", dayKey("tea"));
@@ -109,7 +94,7 @@ describe("work pages", () => {
       const field = `textarea[data-note-field="${key.replace(/"/g, '\\"')}"]`;
       await page.page.waitForSelector(field, { visible: true });
       await page.page.type(field, "拖把坏了");
-      store.command("work.note", { actor: "阿青", message: "换一批毛巾" });
+      held.store.command("work.note", { actor: "阿青", message: "换一批毛巾" });
       await poll(page);
       expect(await value(page, field)).toBe("拖把坏了");
       await page.act("workInlineDone", key);
@@ -146,7 +131,7 @@ describe("work pages", () => {
     });
 
     it("moves over the stage tabs by click and arrow keys, filters, and keeps a frame draft until reloaded", async () => {
-      store.command("work.open", { date: "2026-05-06", actor: "小林" });
+      held.store.command("work.open", { date: "2026-05-06", actor: "小林" });
       const page = await start("小林");
       await page.act("workDailyOpen", today().id);
       await waitTitle(page, "每日工作");
@@ -198,7 +183,7 @@ describe("work pages", () => {
       await page.click("#dialog .dialog-head [data-close]");
       await waitTitle(page, null);
 
-      store.command("work.task", {
+      held.store.command("work.task", {
         dayId: today().id,
         revision: today().revision,
         actor: "阿青",
@@ -251,7 +236,7 @@ describe("work pages", () => {
 
   describe("the dispatcher's own dialogs", () => {
     it("adds work from the workspace, edits and removes a daily template, and resolves a note", async () => {
-      store.command("work.open", { date: "2026-05-06", actor: "小林" });
+      held.store.command("work.open", { date: "2026-05-06", actor: "小林" });
       const page = await start("小林");
       const day = () => work().days[0];
       await page.act("workDailyOpen", day().id);
@@ -291,7 +276,7 @@ describe("work pages", () => {
       await waitTitle(page, null);
       expect(work().templates.some((entry: { id: string }) => entry.id === template.id)).toBe(false);
 
-      store.command("work.note", { actor: "阿青", message: "毛巾不够" });
+      held.store.command("work.note", { actor: "阿青", message: "毛巾不够" });
       await poll(page);
       await page.act("workRoutineTab", "notes");
       await waitTitle(page, "交接备忘");
@@ -334,9 +319,9 @@ describe("work pages", () => {
 
   describe("home and the work page", () => {
     const close = (date: string) => {
-      store.command("work.open", { date, actor: "小林" });
+      held.store.command("work.open", { date, actor: "小林" });
       const day = work().days.find((entry: { date: string }) => entry.date === date);
-      store.command("work.close", {
+      held.store.command("work.close", {
         dayId: day.id,
         revision: day.revision,
         actor: "小林",
@@ -355,7 +340,7 @@ describe("work pages", () => {
       expect(await page.text(".home-inbox h3")).toContain("7");
       await page.click('.home-inbox [data-go="requests"]');
       await page.page.waitForSelector('.nav-entry.active[data-page="requests"]');
-      for (const ticket of tickets) store.command("ticket.done", { id: ticket.id });
+      for (const ticket of tickets) held.store.command("ticket.done", { id: ticket.id });
     });
 
     it("reads closed days only: the picker and the ribbon pick a day, going home returns to the current one", async () => {
@@ -393,7 +378,7 @@ describe("work pages", () => {
     });
 
     it("shows the header of an overnight day after midnight", async () => {
-      store.command("work.open", { date: "2026-05-06", actor: "小林" });
+      held.store.command("work.open", { date: "2026-05-06", actor: "小林" });
       setTime(china("2026-05-07T01:30"));
       const page = await start("小林");
       await page.waitText("[data-header-status]", "营业日 05月06日 · 营业至次日 02:00");
