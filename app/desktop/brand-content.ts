@@ -25,11 +25,13 @@ import {
   discard,
   ensureFolder,
   type Fetcher,
+  type IntervalTimers,
   LinkError,
   LOWER_UUID,
   linkOrigin,
   mediaType,
   parseJson,
+  Repeater,
   readCapped,
   send,
   TOKEN,
@@ -72,13 +74,11 @@ export interface BrandConnection {
   token: string;
 }
 
-export interface BrandClientOptions {
+export interface BrandClientOptions extends IntervalTimers {
   directory: string;
   secure: SecretEncryption;
   fetcher?: Fetcher;
   now?: () => number;
-  setInterval?: (callback: () => void, ms: number) => unknown;
-  clearInterval?: (timer: any) => void;
 }
 
 const emptyCache = (origin = ""): BrandCache => ({
@@ -283,15 +283,13 @@ export class BrandClient {
   readonly #secure: SecretEncryption;
   readonly #fetcher: Fetcher;
   readonly #now: () => number;
-  readonly #setInterval: (callback: () => void, ms: number) => unknown;
-  readonly #clearInterval: (timer: any) => void;
+  readonly #repeat: Repeater;
   readonly #closer = new AbortController();
   #connection: BrandConnection | null = null;
   #cache: BrandCache = emptyCache();
   #error = "";
   #syncing: Promise<BrandInfo> | null = null;
   #flushing: Promise<void> = Promise.resolve();
-  #timer: unknown = null;
   #closed = false;
 
   constructor(options: BrandClientOptions) {
@@ -299,8 +297,7 @@ export class BrandClient {
     this.#secure = options.secure;
     this.#fetcher = options.fetcher ?? defaultFetcher;
     this.#now = options.now ?? Date.now;
-    this.#setInterval = options.setInterval ?? ((callback, ms) => setInterval(callback, ms));
-    this.#clearInterval = options.clearInterval ?? ((timer) => clearInterval(timer));
+    this.#repeat = new Repeater(options);
     ensureFolder(this.#directory);
     this.#loadConnection();
     this.#loadCache();
@@ -785,20 +782,17 @@ export class BrandClient {
   // ---- lifecycle ------------------------------------------------------------------------------------------------
 
   start(): void {
-    if (this.#timer !== null || this.#closed) return;
+    if (this.#closed) return;
     const tick = (): void => {
       if (this.#closed || !this.#connection || this.#syncing) return;
       this.sync().catch(() => undefined);
     };
-    this.#timer = this.#setInterval(tick, BRAND_SYNC_MS);
-    (this.#timer as { unref?: () => void }).unref?.();
-    tick();
+    this.#repeat.start(tick, BRAND_SYNC_MS);
   }
 
   close(): void {
     this.#closed = true;
-    if (this.#timer !== null) this.#clearInterval(this.#timer);
-    this.#timer = null;
+    this.#repeat.stop();
     this.#closer.abort(new LinkError("品牌总后台连接已关闭"));
   }
 }

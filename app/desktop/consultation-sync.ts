@@ -27,10 +27,12 @@ import {
   ensureFolder,
   type Fetcher,
   failureStatus,
+  type IntervalTimers,
   LinkError,
   linkOrigin,
   mediaType,
   parseJson,
+  Repeater,
   readCapped,
   send,
   TOKEN,
@@ -330,14 +332,12 @@ function fitsRow(input: Record<string, unknown>, required: string[], optional: s
   );
 }
 
-export interface ConsultationSyncOptions {
+export interface ConsultationSyncOptions extends IntervalTimers {
   directory: string;
   secure: SecretEncryption;
   store: { read(): { rooms: { id: string }[] } };
   fetcher?: Fetcher;
   now?: () => number;
-  setInterval?: (callback: () => void, ms: number) => unknown;
-  clearInterval?: (timer: any) => void;
 }
 
 interface RequestOptions {
@@ -352,8 +352,7 @@ export class ConsultationSync {
   readonly #store: ConsultationSyncOptions["store"];
   readonly #fetcher: Fetcher;
   readonly #now: () => number;
-  readonly #setInterval: (callback: () => void, ms: number) => unknown;
-  readonly #clearInterval: (timer: any) => void;
+  readonly #repeat: Repeater;
   #config: TeamConnection | null = null;
   #cache: TeamCache = emptyTeamCache();
   #error = "";
@@ -364,7 +363,6 @@ export class ConsultationSync {
   #syncAbort: AbortController | null = null;
   #manageAbort: AbortController | null = null;
   #photoAbort: AbortController | null = null;
-  #timer: unknown = null;
 
   constructor(options: ConsultationSyncOptions) {
     this.#directory = options.directory;
@@ -372,8 +370,7 @@ export class ConsultationSync {
     this.#store = options.store;
     this.#fetcher = options.fetcher ?? defaultFetcher;
     this.#now = options.now ?? Date.now;
-    this.#setInterval = options.setInterval ?? ((callback, ms) => setInterval(callback, ms));
-    this.#clearInterval = options.clearInterval ?? ((timer) => clearInterval(timer));
+    this.#repeat = new Repeater(options);
     ensureFolder(this.#directory);
     this.#loadConnection();
     this.#loadCache();
@@ -1000,20 +997,17 @@ export class ConsultationSync {
   // ---- lifecycle ------------------------------------------------------------------------------------------------
 
   start(): void {
-    if (this.#timer !== null || this.#closed) return;
+    if (this.#closed) return;
     const tick = (): void => {
       this.sync().catch(() => undefined);
     };
-    this.#timer = this.#setInterval(tick, TEAM_SYNC_MS);
-    (this.#timer as { unref?: () => void }).unref?.();
-    tick();
+    this.#repeat.start(tick, TEAM_SYNC_MS);
   }
 
   close(): void {
     this.#closed = true;
     this.#epoch++;
-    if (this.#timer !== null) this.#clearInterval(this.#timer);
-    this.#timer = null;
+    this.#repeat.stop();
     const reason = new LinkError("手机工作台连接已关闭");
     for (const abort of [this.#syncAbort, this.#manageAbort, this.#photoAbort]) abort?.abort(reason);
   }

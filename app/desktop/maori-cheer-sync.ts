@@ -8,6 +8,7 @@ import { refuse } from "../core/refusal.js";
 import { isObject } from "../core/store-rules.js";
 import type { TechnicianRow } from "../core/store-types.js";
 import type { TeamConnection } from "./host-services.js";
+import { type IntervalTimers, Repeater } from "./link/index.js";
 import type { CheerReadResult, RankingReadResult } from "./maori-reports.js";
 
 /** The two minutes before the cursor are read again. */
@@ -43,7 +44,7 @@ export type RankingRead = (input: {
   technicians: { id: string; code: string; name: string }[];
 }) => Promise<RankingReadResult>;
 
-export interface MaoriCheerSyncOptions {
+export interface MaoriCheerSyncOptions extends IntervalTimers {
   store: CheerSyncStore;
   connection: () => TeamConnection | null;
   /** One desk request for the given source, answering the reply's `data`. */
@@ -51,8 +52,6 @@ export interface MaoriCheerSyncOptions {
   read: CheerRead;
   readRankings?: RankingRead;
   now?: () => number;
-  setInterval?: (callback: () => void, ms: number) => unknown;
-  clearInterval?: (timer: any) => void;
 }
 
 interface SyncState {
@@ -94,14 +93,12 @@ export class MaoriCheerSync {
   readonly #read: CheerRead;
   readonly #readRankings: RankingRead | undefined;
   readonly #now: () => number;
-  readonly #setInterval: NonNullable<MaoriCheerSyncOptions["setInterval"]>;
-  readonly #clearInterval: NonNullable<MaoriCheerSyncOptions["clearInterval"]>;
+  readonly #repeat: Repeater;
   #state: SyncState = fresh(null);
   #poll: Promise<MaoriCheerSyncInfo> | null = null;
   #ranking = false;
   /** The last ranking attempt and when the next one may start. */
   #attempt: { sourceId: string; day: string; nextAt: number } | null = null;
-  #timer: unknown = null;
   #closed = false;
 
   constructor(options: MaoriCheerSyncOptions) {
@@ -111,8 +108,7 @@ export class MaoriCheerSync {
     this.#read = options.read;
     this.#readRankings = options.readRankings;
     this.#now = options.now ?? Date.now;
-    this.#setInterval = options.setInterval ?? ((callback, ms) => setInterval(callback, ms));
-    this.#clearInterval = options.clearInterval ?? ((timer) => clearInterval(timer));
+    this.#repeat = new Repeater(options);
   }
 
   info(): MaoriCheerSyncInfo {
@@ -167,19 +163,16 @@ export class MaoriCheerSync {
   }
 
   start(): void {
-    if (this.#timer !== null || this.#closed) return;
+    if (this.#closed) return;
     const tick = (): void => {
       void this.sync();
     };
-    this.#timer = this.#setInterval(tick, CHEER_POLL_MS);
-    (this.#timer as { unref?: () => void }).unref?.();
-    tick();
+    this.#repeat.start(tick, CHEER_POLL_MS);
   }
 
   close(): void {
     this.#closed = true;
-    if (this.#timer !== null) this.#clearInterval(this.#timer);
-    this.#timer = null;
+    this.#repeat.stop();
   }
 
   /** Whether a step's result still counts: not closed, the same source, the same state. */

@@ -15,9 +15,11 @@ import {
   ANY_UUID,
   defaultFetcher,
   type Fetcher,
+  type IntervalTimers,
   LinkError,
   linkOrigin,
   parseJson,
+  Repeater,
   readCapped,
   send,
   wholeAtLeast,
@@ -60,7 +62,7 @@ export interface MobileStore {
   applyMobileInventory(id: string, input: unknown): void;
 }
 
-export interface MobileSyncOptions {
+export interface MobileSyncOptions extends IntervalTimers {
   store: MobileStore;
   connection: () => TeamConnection | null;
   brand: () => unknown;
@@ -72,8 +74,6 @@ export interface MobileSyncOptions {
    * (the default) when the service is not configured.
    */
   origin?: string;
-  setInterval?: (callback: () => void, ms: number) => unknown;
-  clearInterval?: (timer: any) => void;
 }
 
 /** The first `max` characters (code points) of a text. */
@@ -90,13 +90,11 @@ export class MobileSync {
   readonly #lan: () => unknown;
   readonly #fetcher: Fetcher;
   readonly #now: () => number;
-  readonly #setInterval: (callback: () => void, ms: number) => unknown;
-  readonly #clearInterval: (timer: any) => void;
+  readonly #repeat: Repeater;
   readonly #closer = new AbortController();
   #syncedAt = 0;
   #error = "";
   #cycle: Promise<MobileInfo> | null = null;
-  #timer: unknown = null;
   #closed = false;
 
   constructor(options: MobileSyncOptions) {
@@ -109,8 +107,7 @@ export class MobileSync {
     this.#lan = options.lan;
     this.#fetcher = options.fetcher ?? defaultFetcher;
     this.#now = options.now ?? Date.now;
-    this.#setInterval = options.setInterval ?? ((callback, ms) => setInterval(callback, ms));
-    this.#clearInterval = options.clearInterval ?? ((timer) => clearInterval(timer));
+    this.#repeat = new Repeater(options);
   }
 
   info(): MobileInfo {
@@ -283,20 +280,17 @@ export class MobileSync {
   }
 
   start(): void {
-    if (this.#timer !== null || this.#closed) return;
+    if (this.#closed) return;
     const tick = (): void => {
       void this.sync();
     };
-    this.#timer = this.#setInterval(tick, MOBILE_SYNC_MS);
-    (this.#timer as { unref?: () => void }).unref?.();
-    tick();
+    this.#repeat.start(tick, MOBILE_SYNC_MS);
   }
 
   /** Stops the timer and the requests in flight; answers the cycle in progress, if any. */
   close(): Promise<MobileInfo> | undefined {
     this.#closed = true;
-    if (this.#timer !== null) this.#clearInterval(this.#timer);
-    this.#timer = null;
+    this.#repeat.stop();
     this.#closer.abort(new LinkError("手机概览同步已停止"));
     return this.#cycle ?? undefined;
   }

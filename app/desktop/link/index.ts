@@ -9,6 +9,37 @@ export type Fetcher = (input: string, init: RequestInit) => Promise<Response>;
 
 export const defaultFetcher: Fetcher = (input, init) => fetch(input, init);
 
+/** The interval timer a client repeats its sync on; tests pass their own. */
+export interface IntervalTimers {
+  setInterval?: (callback: () => void, ms: number) => unknown;
+  clearInterval?: (timer: any) => void;
+}
+
+/** A client's repeating sync: its tick at once and then every `ms`, on a timer that never holds the process open. */
+export class Repeater {
+  readonly #set: NonNullable<IntervalTimers["setInterval"]>;
+  readonly #clear: NonNullable<IntervalTimers["clearInterval"]>;
+  #timer: unknown = null;
+
+  constructor(timers: IntervalTimers) {
+    this.#set = timers.setInterval ?? ((callback, ms) => setInterval(callback, ms));
+    this.#clear = timers.clearInterval ?? ((timer) => clearInterval(timer));
+  }
+
+  /** Does nothing while already repeating. */
+  start(tick: () => void, ms: number): void {
+    if (this.#timer !== null) return;
+    this.#timer = this.#set(tick, ms);
+    (this.#timer as { unref?: () => void }).unref?.();
+    tick();
+  }
+
+  stop(): void {
+    if (this.#timer !== null) this.#clear(this.#timer);
+    this.#timer = null;
+  }
+}
+
 /** A refusal of a server request; `status` is the HTTP status when the server answered. */
 export class LinkError extends Refusal {
   readonly status: number;
