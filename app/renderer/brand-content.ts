@@ -10,7 +10,7 @@ import type {
   PortraitMomentsState,
 } from "../core/bridge-contract.js";
 import { chinaDateTime } from "../core/service-plan.js";
-import { html, type SafeHtml, safe } from "./desk-model.js";
+import { html, rowsAction, type SafeHtml, safe } from "./desk-model.js";
 import type { PageModule, Row, Shell } from "./page-contract.js";
 import { date } from "./views.js";
 
@@ -931,12 +931,7 @@ export function createBrandContentUI(
     setInfo,
     page,
     toolbar,
-    async action(name, id) {
-      const row = (rows as Record<string, Row>)[name];
-      if (!row) return false;
-      await row.run(id, {});
-      return true;
-    },
+    action: rowsAction(rows),
     phonesPage: drawPhones,
     loadPhones,
   };

@@ -11,7 +11,7 @@ import type {
 } from "../core/bridge-contract.js";
 import { chinaParts, folderLabel, twoDigits } from "../core/service-plan.js";
 import type { TechnicianRow } from "../core/store-types.js";
-import { html, type SafeHtml, safe, setHtml } from "./desk-model.js";
+import { html, rowsAction, type SafeHtml, safe, setHtml } from "./desk-model.js";
 import type { ModalOptions, PageModule, Row, Shell } from "./page-contract.js";
 import { pairingQrSvg } from "./pairing-qr.js";
 import { date } from "./views.js";
@@ -1142,11 +1142,6 @@ export function createConsultationSyncUI(shell: ConsultationShell): Consultation
     enter: { technicians: { before: () => menus.clear() } },
     registrationSyncText: () => syncText(shell.state()?.consultationSync),
     panel,
-    async action(name, id) {
-      const row = (rows as Record<string, Row>)[name];
-      if (!row) return false;
-      await row.run(id, {});
-      return true;
-    },
+    action: rowsAction(rows),
   };
 }

@@ -29,6 +29,19 @@ export function parseYuan(text: unknown): number {
   return Number(match[1]) * 100 + Number((match[2] ?? "").padEnd(2, "0"));
 }
 
+/** What `rowsAction` needs of a page's rows (the page contract's `Rows`, which imports this module). */
+type RunnableRows = Readonly<Record<string, { run(id: string, context: Record<string, never>): unknown }>>;
+
+/** A page's `action` over its own rows: runs the named row and answers true, or false for a name it has none of. */
+export function rowsAction(rows: RunnableRows): (name: string, id: string) => Promise<boolean> {
+  return async (name, id) => {
+    const row = rows[name];
+    if (!row) return false;
+    await row.run(id, {});
+    return true;
+  };
+}
+
 /** The members of a ticket that the desk reads. */
 export interface DeskTicket {
   id: string;

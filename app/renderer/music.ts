@@ -5,7 +5,7 @@
 import type { FrontDeskState, MusicCommand, MusicImportResult } from "../core/bridge-contract.js";
 import type { MusicSyncStatus } from "../core/lan-contract.js";
 import { AudioOutputError, isAbort, type StorageLike } from "./audio-outputs.js";
-import { html, type SafeHtml, setHtml } from "./desk-model.js";
+import { html, rowsAction, type SafeHtml, setHtml } from "./desk-model.js";
 import {
   clockText,
   createHallPlayer,
@@ -1150,11 +1150,6 @@ export function createMusicUI(shell: Shell, options: MusicOptions = {}): MusicUI
     },
     hall,
     page,
-    async action(name, id) {
-      const row = (rows as Record<string, Row>)[name];
-      if (!row) return false;
-      await row.run(id, {});
-      return true;
-    },
+    action: rowsAction(rows),
   };
 }

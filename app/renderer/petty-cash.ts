@@ -10,7 +10,7 @@ import {
   type PettyCashMonth,
   parseCashAmount,
 } from "../core/petty-cash.js";
-import { html, type SafeHtml, yuan } from "./desk-model.js";
+import { html, rowsAction, type SafeHtml, yuan } from "./desk-model.js";
 import type { PageModule, Row, Shell } from "./page-contract.js";
 
 // ---- label tables ----------------------------------------------------------------------------------------------
@@ -341,11 +341,6 @@ export function createPettyCashUI(shell: PettyCashShell): PettyCashUI {
       if (shell.page() === "cash") shell.render();
     },
     page,
-    async action(name, id) {
-      const row = (rows as Record<string, Row>)[name];
-      if (!row) return false;
-      await row.run(id, {});
-      return true;
-    },
+    action: rowsAction(rows),
   };
 }
