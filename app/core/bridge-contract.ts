@@ -604,6 +604,32 @@ interface MusicTarget {
   revision: number;
 }
 
+/** A work day command's target: the day, its revision as the page showed it, and the duty person. */
+interface DayTarget {
+  dayId: string;
+  revision: number;
+  actor: string;
+}
+
+/** A weekly command's target: the week, its revision as the page showed it, and the duty person. */
+interface WeekTarget {
+  weekId: string;
+  revision: number;
+  actor: string;
+}
+
+/** A day's review counts; null where not checked. */
+interface ReviewCounts {
+  meituan: number | null;
+  dianping: number | null;
+}
+
+/** A petty-cash command's target: the month and its revision as the page showed it. */
+interface CashTarget {
+  month: string;
+  revision: number;
+}
+
 /** The inputs of the store commands the page sends (the others take any object). */
 export interface StoreInputs {
   "pair.create": { roomId: string };
@@ -647,6 +673,38 @@ export interface StoreInputs {
   "music.remove": MusicTarget & { id: string };
   "music.playlist.save": MusicTarget & { id?: string; name: string; trackIds: string[] };
   "music.playlist.remove": MusicTarget & { id: string; clearLegacyAssignments?: boolean };
+  "work.open": { date: string; actor: string };
+  "work.task": DayTarget & { taskId: string; status: "done" | "pending" | "issue"; note: string };
+  "work.reviews": DayTarget & ReviewCounts;
+  "work.note": { actor: string; message: string };
+  "work.resolve": { id: string; actor: string; result: string };
+  "work.close": DayTarget & { note: string; reviews: ReviewCounts; handoverTaskIds: string[]; confirmed: boolean };
+  "work.add": DayTarget & { title: string; group: string; hint: string; repeat: boolean };
+  "work.template": {
+    id?: string;
+    actor: string;
+    title: string;
+    hint: string;
+    group: string;
+    intervalMinutes: number;
+    enabled: boolean;
+  };
+  "work.template.remove": { id: string; templateRevision: number; actor: string; confirmed: boolean };
+  "work.templates.reorder": { actor: string; templateRevision: number; ids: string[] };
+  "work.weekly": WeekTarget & { checks: Record<string, boolean>; note: string };
+  "work.weekly.add": WeekTarget & { title: string; hint: string };
+  "work.weekly.edit": WeekTarget & { itemId: string; title: string; hint: string };
+  "work.weekly.remove": WeekTarget & { itemId: string };
+  "work.weekly.reorder": WeekTarget & { ids: string[] };
+  "work.weekly.inventory": WeekTarget & {
+    mode: "replenishment";
+    quantities: Record<string, number | null>;
+    completed: boolean;
+  };
+  "work.weekly.supplies": WeekTarget & { items: { id?: string; title: string; unit: string }[] };
+  "cash.fund": CashTarget & { amount: number };
+  "cash.expense.save": CashTarget & { id?: string; amount: number; date: string; note: string };
+  "cash.expense.remove": CashTarget & { id: string };
 }
 
 /** Every action of the request channel: the host's own first, then the store's. */

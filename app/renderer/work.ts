@@ -3,7 +3,7 @@
 // every "work…" action with the small dialogs it builds itself. Pure builders and rules first (Node tests load
 // them), then `createWorkUI`, the one closure that holds the page's work state for the life of the page.
 
-import type { MaoriReportReply, MaoriSignInResult } from "../core/bridge-contract.js";
+import type { MaoriReportReply, MaoriSignInResult, StoreInputs } from "../core/bridge-contract.js";
 import {
   addDays,
   type BusinessDayStatus,
@@ -32,7 +32,7 @@ import { buildWorkReport } from "../core/work-report.js";
 import type { DailyTask, HandoverNote, TaskGroup, TaskRecord, TaskTemplate, Work, WorkDay } from "../core/workday.js";
 import { copyPlainText } from "./clipboard.js";
 import { type DeskTicket, html, type SafeHtml, safe } from "./desk-model.js";
-import type { After, IconName, PageModule, Rows, Shell } from "./page-contract.js";
+import type { After, CallInput, IconName, PageModule, Rows, Shell } from "./page-contract.js";
 import { showTeamBonus } from "./team-bonus.js";
 
 // ---- label tables -------------------------------------------------------------------------------------------
@@ -351,15 +351,16 @@ export function readReviews(form: FormLike): { meituan: number | null; dianping:
 }
 
 /** Sends a stock command with the open dialog's form inert; a failure makes it usable again and passes on. */
-export async function saveStock(
+export async function saveStock<C extends "work.weekly.inventory" | "work.weekly.supplies">(
   shell: Pick<Shell, "dialog" | "call">,
-  command: "work.weekly.inventory" | "work.weekly.supplies",
-  input: Record<string, unknown>,
+  command: C,
+  input: StoreInputs[C],
 ): Promise<unknown> {
   const form = shell.dialog.querySelector("form");
   if (form) form.inert = true;
   try {
-    return await shell.call(command, input);
+    // the input is the command's own (`StoreInputs[C]` is `ActionInput<C>`), which a generic call cannot see
+    return await shell.call(command, ...([input] as unknown as CallInput<C>));
   } catch (error) {
     if (form) form.inert = false;
     throw error;
@@ -1928,7 +1929,7 @@ export function createWorkUI(shell: Shell): WorkUI {
     shell.modal("编辑每日工作模板", templateBody(template, Boolean(found), helpers()), {
       submit: "保存模板",
       onSubmit: async (data) => {
-        const input: Record<string, unknown> = {
+        const input: StoreInputs["work.template"] = {
           actor: person,
           title: String(data.get("title") ?? ""),
           hint: String(data.get("hint") ?? ""),
