@@ -3,7 +3,7 @@
 // tables, and each row's after-policy is the dispatcher's.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { After, PageModule, Shell } from "../../app/renderer/page-contract.js";
 
 const root = join(import.meta.dirname, "..", "..");
@@ -57,11 +57,19 @@ beforeAll(async () => {
   const globals = globalThis as { localStorage?: unknown; document?: unknown };
   globals.localStorage ??= memoryStorage();
   globals.document ??= inertDocument;
+  // The motion kit, which a factory loads in the background, listens on the window when loaded: loaded here over
+  // an inert one, so that no module of this worker keeps a failed load of it.
+  vi.stubGlobal("window", inertDocument);
+  await import(join(root, "build", "renderer", "motion.js"));
   pages = [];
   for (const { name, module } of registeredFactories()) {
     const exports = await import(join(root, "build", "renderer", `${module}.js`));
     pages.push({ name, page: exports[name](stubShell) as PageModule });
   }
+});
+
+afterAll(() => {
+  vi.unstubAllGlobals();
 });
 
 /** The after-policy of the listed names of the shell's table: a dialog's submit polls itself. */
