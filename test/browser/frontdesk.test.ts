@@ -26,6 +26,8 @@ describe("front-desk shell", () => {
 
   /** Answers the matching requests with a handler (respond, abort or continue later). */
   async function intercept(page: DeskPage, handle: (request: HTTPRequest) => boolean): Promise<void> {
+    // the kept files are asked again, so that each passes here
+    await page.page.setCacheEnabled(false);
     await page.page.setRequestInterception(true);
     page.page.on("request", (request) => {
       if (request.isInterceptResolutionHandled()) return;

@@ -128,7 +128,7 @@ interface Added {
  * A browser's tabs kept for reuse. A new tab costs a renderer process, a compositor and cold font caches (about a
  * CPU-second and 0.4 s here); a kept tab's next document costs a fraction of that. `release` empties a tab and
  * undoes what a test set on it (request interception, its listeners, scripts for new documents, exposed functions,
- * emulated media, session storage, held keys and the mouse) before keeping it; a tab that fails to empty is closed.
+ * emulated media, a disabled cache, session storage, held keys and the mouse) before keeping it; a tab that fails to empty is closed.
  */
 export class TabPool {
   readonly #browser: Browser;
@@ -161,6 +161,7 @@ export class TabPool {
       // the test's listeners first: one may still answer an intercepted request
       for (const [event, handler] of added.listeners.splice(0)) page.off(event, handler);
       await page.setRequestInterception(false);
+      await page.setCacheEnabled(true);
       await page.evaluate(() => sessionStorage.clear()).catch(() => undefined);
       await page.goto("about:blank", { timeout: 5_000 });
       for (const id of added.scripts.splice(0)) await page.removeScriptToEvaluateOnNewDocument(id);

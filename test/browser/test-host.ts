@@ -12,6 +12,7 @@ import { Host, type HostFactories, type HostOptions } from "../../app/desktop/ho
 import { hostFactories, type MaoriSettings } from "../../app/desktop/host-wiring.js";
 import { createAddressOnlyWindow } from "../../app/desktop/main-window/address.js";
 import { createHeadlessWindow } from "../../app/desktop/main-window/headless.js";
+import type { SchemeHandler } from "../../app/desktop/scheme/index.js";
 import { LoopbackPageServer } from "../../app/desktop/scheme/loopback.js";
 import { FakeSecretEncryption } from "../../app/desktop/secrets/fake.js";
 import { FakeInstanceLock } from "../../app/desktop/single-instance/fake.js";
@@ -43,6 +44,22 @@ export interface TestHost {
   close(): Promise<void>;
 }
 
+/**
+ * The page server's answers with its scripts, styles and pictures kept by the browser for the file's run: the
+ * built files do not change under a test, and asking for each again (the 57 files of every desk document) was a
+ * large part of the suite's time. The page itself and everything else are answered as the host answers them; the
+ * host's own headers are checked by the page server's tests.
+ */
+function keptFiles(handler: SchemeHandler): SchemeHandler {
+  return async (request) => {
+    const response = await handler(request);
+    if (response.status !== 200 || !/\.(js|css|svg)$/.test(request.url.split(/[?#]/, 1)[0])) return response;
+    const headers = new Headers(response.headers);
+    headers.set("Cache-Control", "max-age=3600");
+    return new Response(response.body, { status: 200, headers });
+  };
+}
+
 /** Starts the host; fails unless it runs. */
 export async function testHost(setup: TestHostOptions = {}): Promise<TestHost> {
   const folder = mkdtempSync(join(setup.parent ?? tmpdir(), setup.prefix ?? "qingyu-host-"));
@@ -63,7 +80,7 @@ export async function testHost(setup: TestHostOptions = {}): Promise<TestHost> {
         : (options, events) => createHeadlessWindow({ ...options, executablePath: findChromium() }, events),
     factories,
     secure: () => new FakeSecretEncryption(),
-    createPageServer: (options) => new LoopbackPageServer({ ...options, port: 0 }),
+    createPageServer: (options) => new LoopbackPageServer({ ...options, handler: keptFiles(options.handler), port: 0 }),
     exit: () => undefined,
     lanPort: 0,
     lanHost: "127.0.0.1",
