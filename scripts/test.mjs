@@ -1,4 +1,4 @@
-// The whole suite: build, every test under TZ=UTC and, beside it, the core tests again under a zone far from UTC+8.
+// The whole suite: build, every test under TZ=UTC and, beside them, the core tests again under a zone far from UTC+8.
 // Prints one closing line "N passed, N failed, N skipped": a type error in the build, a test file that fails to
 // load or whose set-up fails (no Chromium, say) and a run without its report each count as failures.
 import { spawn, spawnSync } from "node:child_process";
@@ -46,19 +46,32 @@ function reportCounts(json) {
   };
 }
 
+// The host files, the unit folders' files and the core files under the second zone run as three vitest runs side
+// by side: in one run the unit files, queued among the host files, held back every host file behind them.
 const runs = [
-  { tz: "UTC", args: [] },
-  { tz: "Pacific/Honolulu", args: ["test/core"] },
+  { tz: "UTC", args: ["--project", "hosts"] },
+  { tz: "UTC", args: ["--project", "units", "--maxWorkers", "4"] },
+  { tz: "Pacific/Honolulu", args: ["--project", "units", "--maxWorkers", "4", "test/core"] },
 ];
 const out = mkdtempSync(join(tmpdir(), "qingyu-test-"));
 // The runs go side by side (the second is short and fills the first one's tail); each run's output is printed
 // whole, in order: the first as it comes, the next ones once the one before has ended.
-console.log(`\n== TZ=${runs[0].tz}`);
+console.log(`\n== TZ=${runs[0].tz} ${runs[0].args.join(" ")}`);
 const started = runs.map((run, index) => {
   const report = join(out, `run-${index}.json`);
   const child = spawn(
     process.execPath,
-    [vitest, "run", ...run.args, ...extra, "--reporter=default", "--reporter=json", `--outputFile.json=${report}`],
+    [
+      vitest,
+      "run",
+      ...run.args,
+      ...extra,
+      // a file named on the command line lies in one run's folders only
+      ...(extra.length ? ["--passWithNoTests"] : []),
+      "--reporter=default",
+      "--reporter=json",
+      `--outputFile.json=${report}`,
+    ],
     {
       stdio: ["ignore", index === 0 ? "inherit" : "pipe", index === 0 ? "inherit" : "pipe"],
       cwd: root,
