@@ -54,7 +54,7 @@ const runs = [
   { tz: "Pacific/Honolulu", args: ["--project", "units", "--maxWorkers", "4", "test/core"] },
 ];
 const out = mkdtempSync(join(tmpdir(), "qingyu-test-"));
-// The runs go side by side (the second is short and fills the first one's tail); each run's output is printed
+// The runs go side by side (the two short ones fill in beside the first); each run's output is printed
 // whole, in order: the first as it comes, the next ones once the one before has ended.
 console.log(`\n== TZ=${runs[0].tz} ${runs[0].args.join(" ")}`);
 const started = runs.map((run, index) => {

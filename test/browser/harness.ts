@@ -127,8 +127,9 @@ interface Added {
 /**
  * A browser's tabs kept for reuse. A new tab costs a renderer process, a compositor and cold font caches (about a
  * CPU-second and 0.4 s here); a kept tab's next document costs a fraction of that. `release` empties a tab and
- * undoes what a test set on it (request interception, its listeners, scripts for new documents, exposed functions,
- * emulated media, a disabled cache, session storage, held keys and the mouse) before keeping it; a tab that fails to empty is closed.
+ * undoes what a test set on it (request interception, a disabled cache, its listeners, scripts for new documents,
+ * exposed functions, emulated media, session storage, held keys and the mouse) before keeping it; a tab that fails
+ * to empty is closed.
  */
 export class TabPool {
   readonly #browser: Browser;

@@ -45,10 +45,10 @@ export interface TestHost {
 }
 
 /**
- * The page server's answers with its scripts, styles and pictures kept by the browser for the file's run: the
- * built files do not change under a test, and asking for each again (the 57 files of every desk document) was a
- * large part of the suite's time. The page itself and everything else are answered as the host answers them; the
- * host's own headers are checked by the page server's tests.
+ * The page server's answers, with its scripts, styles and pictures kept by the browser instead of asked again: the
+ * built files do not change under a test, and asking again for each of the fifty-odd files of every desk document
+ * was a large part of the suite's time. The page itself and everything else are answered as the host answers them;
+ * the page server's tests check the host's own headers.
  */
 function keptFiles(handler: SchemeHandler): SchemeHandler {
   return async (request) => {
