@@ -2,7 +2,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
@@ -232,6 +232,23 @@ const TYPES: Record<string, string> = {
   ".svg": "image/svg+xml",
   ".png": "image/png",
 };
+
+/**
+ * Has the browser keep the scripts, styles and pictures a server answers instead of asking for them again: the
+ * built files do not change under a test. The server's other answers are left as they are.
+ */
+export function keepServedFiles(server: Server): void {
+  server.prependListener("request", (request: IncomingMessage, response: ServerResponse) => {
+    const path = (request.url ?? "").split(/[?#]/, 1)[0];
+    if (request.method !== "GET" || !/\.(js|css|svg|png)$/.test(path)) return;
+    const writeHead = response.writeHead.bind(response) as (status: number, headers?: object) => ServerResponse;
+    response.writeHead = ((status: number, headers?: Record<string, unknown>) =>
+      writeHead(
+        status,
+        status === 200 && typeof headers === "object" ? { ...headers, "Cache-Control": "max-age=3600" } : headers,
+      )) as ServerResponse["writeHead"];
+  });
+}
 
 /** Serves a folder as plain files on 127.0.0.1, with optional extra pages by path and an optional allow-list. */
 export async function serveFolder(

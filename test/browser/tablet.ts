@@ -31,7 +31,7 @@ import type { Store } from "../../app/core/store.js";
 import { TABLET_ACTIONS } from "../../app/tablet/workspace.js";
 import { FakeAndroidHost, type FakeAndroidHostOptions } from "../fakes/android-host.js";
 import { cleanupTempStores, openTempStore, type TempStore, type TempStoreOptions } from "../helpers/store.js";
-import { launchBrowser, shotFolder, type TestBrowser, tabsOf } from "./harness.js";
+import { keepServedFiles, launchBrowser, shotFolder, type TestBrowser, tabsOf } from "./harness.js";
 import { installPageClock, pageIdle, tickPage } from "./page-clock.js";
 
 const TABLET_ROWS: ReadonlySet<string> = new Set(TABLET_ACTIONS);
@@ -219,6 +219,7 @@ export async function startLan(store: Store, options: TabletServerOptions = {}):
     server: null as unknown as TabletServer,
     async listen() {
       lan.server = createTabletServer(store, { appDir: BUILD, log: () => {}, ...options });
+      keepServedFiles(lan.server);
       await new Promise<void>((resolve, reject) => {
         lan.server.once("error", reject);
         lan.server.listen(port, "127.0.0.1", () => resolve());
