@@ -37,6 +37,11 @@ describe("the petty-cash page", () => {
       return !dialog.hasAttribute("data-busy") && button?.disabled === false;
     });
   const balance = (page: DeskPage) => page.text(".cash-balance");
+  /** May 2026 funded with 100 yuan and one expense of `amount` fen on the 3rd. */
+  function fundedMonth(amount: number): void {
+    held.store.command("cash.fund", { month: "2026-05", revision: 0, amount: 10_000 });
+    held.store.command("cash.expense.save", { month: "2026-05", revision: 1, amount, date: "2026-05-03", note: "" });
+  }
 
   it("funds a month (0 accepted), refuses an expense of 0, records, edits and removes expenses", async () => {
     const page = await cashPage();
@@ -146,14 +151,7 @@ describe("the petty-cash page", () => {
   });
 
   it("shows the store's refusal after a change elsewhere, the form usable again", async () => {
-    held.store.command("cash.fund", { month: "2026-05", revision: 0, amount: 10_000 });
-    held.store.command("cash.expense.save", {
-      month: "2026-05",
-      revision: 1,
-      amount: 500,
-      date: "2026-05-03",
-      note: "",
-    });
+    fundedMonth(500);
     const page = await cashPage();
     const [entry] = ledger("2026-05")?.entries ?? [];
     await page.act("cashExpense", entry.id);
@@ -167,14 +165,7 @@ describe("the petty-cash page", () => {
   });
 
   it("shows an overdrawn month as 已超支 with a positive figure", async () => {
-    held.store.command("cash.fund", { month: "2026-05", revision: 0, amount: 10_000 });
-    held.store.command("cash.expense.save", {
-      month: "2026-05",
-      revision: 1,
-      amount: 12_550,
-      date: "2026-05-03",
-      note: "",
-    });
+    fundedMonth(12_550);
     const page = await cashPage();
     const text = await balance(page);
     expect(text).toContain("已超支");
